@@ -1,0 +1,16 @@
+import { test as base, expect } from '@playwright/test';
+import { startServer, type StandInServer } from '../server/index';
+
+/** One stand-in server per worker, reset before each test. */
+export const test = base.extend<object, { server: StandInServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer({ port: 0 });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect };

@@ -1,0 +1,27 @@
+import { test, expect } from './fixtures';
+
+test('starts in the document list inside the frame, with the English table', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await expect(page).toHaveURL(/#\/app\/file$/);
+  const menu = page.getByTestId('side-menu');
+  await expect(menu.locator('[data-menu="myDoc"]')).toHaveText('My files');
+  await expect(page.locator('[data-layout="menu_iOS"]')).toBeAttached();
+});
+
+test('any unknown address opens the document list', async ({ page, server }) => {
+  await page.goto(server.url + '/#/no/such/screen');
+  await expect(page).toHaveURL(/#\/app\/file$/);
+  await page.goto(server.url + '/#/app/nothing?x=1');
+  await expect(page).toHaveURL(/#\/app\/file$/);
+});
+
+test('an Android user agent gets the Android frame', async ({ browser, server }) => {
+  const context = await browser.newContext({
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  await page.goto(server.url + '/');
+  await expect(page.locator('[data-layout="menu_Android"]')).toBeAttached();
+  await expect(page.locator('html')).toHaveClass(/grade-c/);
+  await context.close();
+});

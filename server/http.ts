@@ -1,0 +1,109 @@
+/** Small helpers shared by the server's endpoints. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+/** One endpoint of the server: it answers the requests whose path it matches. */
+export interface Route {
+  matches(pathname: string): boolean;
+  handle(req: IncomingMessage, res: ServerResponse, target: RequestTarget): Promise<void>;
+}
+
+/** The request's address split as sent: the path and the raw text after "?". */
+export interface RequestTarget {
+  readonly pathname: string;
+  readonly search: string;
+}
+
+export function splitTarget(url: string | undefined): RequestTarget {
+  const raw = url ?? '/';
+  const q = raw.indexOf('?');
+  return q < 0 ? { pathname: raw, search: '' } : { pathname: raw.slice(0, q), search: raw.slice(q + 1) };
+}
+
+export const CORS_HEADERS: Readonly<Record<string, string>> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, WWW-Authenticate, Authorization, Depth, Destination, Overwrite, X-Requested-With',
+  'Access-Control-Expose-Headers': 'WWW-Authenticate, Content-Length, Content-Disposition, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+export function setCors(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+}
+
+export class BodyTooLarge extends Error {}
+
+/** The whole request body, refused past `limit` bytes. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new BodyTooLarge();
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Sends a whole body. With `cutAfter`, the headers announce the full length
+ * but only that many bytes go out before the connection is dropped.
+ */
+export function sendBytes(
+  res: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: Uint8Array,
+  cutAfter?: number,
+): void {
+  if (res.destroyed || res.writableEnded) return;
+  res.writeHead(status, { ...headers, 'Content-Length': String(body.length) });
+  if (cutAfter === undefined || cutAfter >= body.length) {
+    res.end(body);
+    return;
+  }
+  res.write(body.subarray(0, Math.max(0, cutAfter)), () => res.destroy());
+}
+
+export function sendJson(res: ServerResponse, status: number, value: unknown, cutAfter?: number): void {
+  const body = Buffer.from(JSON.stringify(value), 'utf8');
+  sendBytes(res, status, { 'Content-Type': 'application/json; charset=utf-8' }, body, cutAfter);
+}
+
+/** True for a peer on this machine (127.0.0.0/8 or ::1, also IPv4-mapped). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4.startsWith('127.') || address === '::1';
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.eot': 'application/vnd.ms-fontobject',
+  '.wasm': 'application/wasm',
+  '.pdf': 'application/pdf',
+};
+
+/** The content type of a served file by its extension. */
+export function contentTypeOf(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}

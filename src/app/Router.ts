@@ -1,0 +1,41 @@
+/** The route table: every screen is a child of the abstract frame route `app`. */
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import type { Component } from 'vue';
+import type { PlatformName } from '../platform/ports';
+
+export const FALLBACK_ADDRESS = '/app/file';
+
+export function frameLayout(platform: PlatformName): () => Promise<Component> {
+  return platform === 'android' ? () => import('../tpl/menu_Android.vue') : () => import('../tpl/menu_iOS.vue');
+}
+
+const placeholder = () => import('../tpl/Placeholder.vue');
+
+/** Child routes: name, address part, layout. */
+export const CHILD_ROUTES: { name: string; path: string; component: () => Promise<Component> }[] = [
+  { name: 'app.file', path: 'file', component: placeholder },
+  { name: 'app.setting', path: 'setting', component: placeholder },
+  { name: 'app.shareManage', path: 'shareManage', component: placeholder },
+  { name: 'app.askLinkManage', path: 'askLinkManage', component: placeholder },
+  { name: 'app.medias', path: 'medias', component: placeholder },
+  { name: 'app.dir', path: 'dir', component: placeholder },
+];
+
+/** The platform is tested once, here, when the table is set up. */
+export function createAppRouter(platform: PlatformName) {
+  return createRouter({
+    history: createWebHashHistory(),
+    routes: [
+      { path: '/', redirect: FALLBACK_ADDRESS },
+      {
+        path: '/app',
+        name: 'app',
+        component: frameLayout(platform),
+        redirect: FALLBACK_ADDRESS,
+        children: CHILD_ROUTES.map((r) => ({ ...r })),
+      },
+      // An address that matches no route opens the document list of the root folder, without its query.
+      { path: '/:unknown(.*)*', redirect: () => ({ path: FALLBACK_ADDRESS, query: {} }) },
+    ],
+  });
+}

@@ -1,0 +1,84 @@
+/**
+ * Composition root and the two run steps of start-up: the language table, then
+ * the device flags.
+ */
+import { markRaw } from 'vue';
+import { __PAGORA, defer } from './Global';
+import type { Ports } from '../platform/ports';
+import { Loc, lookup, type LangTable } from '../service/Loc';
+import { createRootScope, type RootScope } from '../controller/RootScope';
+
+export interface AppContext {
+  ports: Ports;
+  loc: Loc;
+  root: RootScope;
+}
+
+/** Creates the services every screen needs and the root screen state with its language signal. */
+export function createApp(ports: Ports): { ctx: AppContext; languageSignal: ReturnType<typeof defer<void>> } {
+  const languageSignal = defer<void>();
+  const loc = markRaw(new Loc(ports));
+  const root = createRootScope(languageSignal.promise);
+  return { ctx: { ports, loc, root }, languageSignal };
+}
+
+const SECTION_ALIASES = {
+  BTNS: 'btns',
+  MODAL: 'modal',
+  POPOVER: 'popover',
+  POPUP: 'popup',
+  ROOT: 'root',
+  SIDEMENU: 'sideMenu',
+  SETTING: 'setting',
+} as const;
+
+/** Puts a loaded table in place: its two added texts, the section aliases, `Loc` and the root folder's name. */
+export function publishTable(ctx: AppContext, table: LangTable): void {
+  const popup = (table.popup ??= {}) as LangTable;
+  popup.add = lookup(table, 'setting.add') ?? '';
+  popup.edit = lookup(table, 'pagoraFileHelper.renamePopup.btnOk') ?? '';
+  const { root } = ctx;
+  root.langTable = table;
+  for (const [alias, section] of Object.entries(SECTION_ALIASES)) {
+    root[alias as keyof typeof SECTION_ALIASES] = table[section] as LangTable | undefined;
+  }
+  root.Loc = ctx.loc;
+  __PAGORA.subLangTable.myDoc = lookup(table, 'sideMenu.myDoc');
+}
+
+/** Run step 1: load the language table once the platform is ready and release the signal. */
+export async function runLanguageStep(ctx: AppContext, signal: ReturnType<typeof defer<void>>): Promise<void> {
+  await ctx.ports.lifecycle.ready();
+  try {
+    publishTable(ctx, await ctx.loc.init());
+    signal.resolve();
+  } catch (reason) {
+    signal.reject(reason);
+  }
+}
+
+/** The toolkit's device grade: "a" for Android 5 and iOS, "b" for Android 4.3 and 4.4, else "c". */
+export function deviceGrade(tags: readonly string[], platform: string): 'a' | 'b' | 'c' {
+  if (tags.includes('android5') || platform === 'ios') return 'a';
+  if (tags.includes('android4_4') || tags.includes('android4_3')) return 'b';
+  return 'c';
+}
+
+/** Whether the window is wide enough to show the side menu permanently (strictly above 833 px). */
+export function isExposeWidth(width: number): boolean {
+  return width > 833;
+}
+
+/** Run step 2: orientation handler, then the device flags once the platform is ready. */
+export async function runDeviceStep(ctx: AppContext, applyGrade: (grade: 'a' | 'b' | 'c') => void): Promise<void> {
+  const { device, lifecycle } = ctx.ports;
+  const onOrientation = () => {
+    ctx.root.isExpose = isExposeWidth(device.windowWidth());
+  };
+  if (device.onOrientationChange(onOrientation)) onOrientation();
+  await lifecycle.ready();
+  await lifecycle.keyboard?.hideAccessoryBar().catch(() => undefined);
+  await lifecycle.statusBar?.styleDefault().catch(() => undefined);
+  ctx.root.isAndroid = device.platform === 'android';
+  applyGrade(deviceGrade(device.platformTags(), device.platform));
+}

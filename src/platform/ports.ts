@@ -1,0 +1,330 @@
+/**
+ * Platform capabilities, one interface each. Services, helpers and controllers
+ * see the device only through these; `web/` and `capacitor/` adapt them to the
+ * browser and to the device, `fake/` scripts them for tests.
+ */
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD' | 'PROPFIND';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers?: Record<string, string>;
+  /** A record or list is sent as JSON text; a text or bytes are sent as they are. */
+  body?: unknown;
+  /** Milliseconds; absent means the client's default (20 000 ms), 0 means no time-out. */
+  timeout?: number;
+  /** How to read the reply body: parsed JSON when it is JSON text (default), plain text, or bytes. */
+  responseType?: 'json' | 'text' | 'bytes';
+}
+
+export interface HttpReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Parsed from JSON when the body is JSON text, else the text itself (or bytes when asked for). */
+  data: unknown;
+}
+
+/** What a request rejects with: a non-2xx status, no connection (status 0) or the time-out. */
+export interface HttpFailure {
+  status: number;
+  reason: 'status' | 'network' | 'timeout' | 'aborted';
+  headers: Record<string, string>;
+  data: unknown;
+  message: string;
+}
+
+export interface HttpClient {
+  /** Resolves with a 2xx reply; rejects with an `HttpFailure` otherwise. */
+  request(req: HttpRequest): Promise<HttpReply>;
+}
+
+// ---------------------------------------------------------------- storage
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** The protected store for the account password. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Read-only access to the app's own shipped data files, by relative path. */
+export interface AppFiles {
+  readJson(relativePath: string): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------- device
+
+export type PlatformName = 'android' | 'ios' | 'other';
+
+export interface DeviceFacts {
+  /** Absent when the platform gives no device information. */
+  uuid?: string;
+  model?: string;
+  osVersion?: string;
+  appVersion?: string;
+  appBuild?: string;
+}
+
+export interface DeviceInfo {
+  /** Fixed for the run. */
+  readonly platform: PlatformName;
+  /** Platform tags with major version and major_minor ("android5", "android4_4", "ios"). */
+  platformTags(): string[];
+  /** Device facts; resolves with null when the platform gives none. */
+  facts(): Promise<DeviceFacts | null>;
+  /** The view layer's own language tag (navigator.language in a browser). */
+  viewLanguage(): string | undefined;
+  /** The view layer's list of preferred languages, when it offers one. */
+  viewLanguages(): readonly string[] | undefined;
+  /** The locale name of the platform's globalization service; rejects when it fails. */
+  globalizationLocale(): Promise<string>;
+  /** Current window width in CSS pixels. */
+  windowWidth(): number;
+  /**
+   * Calls `handler` on every orientation change. Returns false when the platform
+   * has no orientation source (nothing installed).
+   */
+  onOrientationChange(handler: () => void): boolean;
+}
+
+export interface NetworkStatus {
+  /** "wifi", "cellular", "none", ...; undefined when the platform cannot tell. */
+  connectionType(): Promise<string | undefined>;
+}
+
+export type BackHandler = () => void;
+
+export interface AppLifecycle {
+  /** Resolves once the platform is ready. */
+  ready(): Promise<void>;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+  /**
+   * Registers a hardware back-button handler; the highest priority present runs alone.
+   * Returns a function that unregisters it.
+   */
+  onBackButton(priority: number, handler: BackHandler): () => void;
+  /** Leaves the app. */
+  exit(): void;
+  /** Keyboard accessory bar, present only inside a device shell. */
+  readonly keyboard?: { hideAccessoryBar(): Promise<void> };
+  /** Status bar, present only inside a device shell. */
+  readonly statusBar?: { styleDefault(): Promise<void> };
+}
+
+// ---------------------------------------------------------------- files and transfers
+
+export interface FsEntry {
+  name: string;
+  /** Absolute path or URI on the device. */
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  /** Milliseconds since the epoch. */
+  modified: number;
+  created?: number;
+  type?: string;
+}
+
+export type WellKnownDir = 'external' | 'data' | 'documents' | 'cache';
+
+export interface FileSystem {
+  root(dir: WellKnownDir): Promise<string>;
+  list(path: string): Promise<FsEntry[]>;
+  stat(path: string): Promise<FsEntry>;
+  mkdir(path: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  move(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+export interface TransferProgress {
+  loaded: number;
+  /** 0 when the total is not known. */
+  total: number;
+}
+
+export interface TransferHandle<T> {
+  readonly done: Promise<T>;
+  onProgress(handler: (p: TransferProgress) => void): void;
+  /** Aborts; `done` then rejects with a `TransferFailure` whose reason is "aborted". */
+  abort(): void;
+}
+
+export interface TransferFailure {
+  reason: 'aborted' | 'network' | 'status' | 'file';
+  status?: number;
+  message: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  method: 'PUT' | 'POST';
+  filePath: string;
+  fileName: string;
+  mimeType: string;
+  headers?: Record<string, string>;
+  fields?: Record<string, string>;
+}
+
+export interface Transfer {
+  download(url: string, targetPath: string, headers?: Record<string, string>): TransferHandle<FsEntry>;
+  upload(req: UploadRequest): TransferHandle<{ status: number; body: string }>;
+}
+
+// ---------------------------------------------------------------- pickers and media
+
+export interface PickedFile {
+  path: string;
+  name: string;
+  mimeType?: string;
+  size?: number;
+}
+
+export interface MediaPicker {
+  takePicture(): Promise<PickedFile>;
+  pickPictures(max: number): Promise<PickedFile[]>;
+}
+
+export interface DocumentPicker {
+  pick(): Promise<PickedFile[]>;
+}
+
+export interface QrScanner {
+  /** Resolves with the scanned text; rejects when cancelled or unavailable. */
+  scan(): Promise<string>;
+}
+
+export interface QrRenderer {
+  /** A data URL of the QR code image for `text`. */
+  render(text: string, size: number): Promise<string>;
+}
+
+export interface ImageRotator {
+  rotate(path: string, degrees: number): Promise<string>;
+}
+
+export interface Unzipper {
+  unzip(zipPath: string, targetDir: string): Promise<void>;
+}
+
+export interface EpubBook {
+  renderTo(element: unknown): Promise<void>;
+  next(): Promise<void>;
+  prev(): Promise<void>;
+  setStyles(styles: Record<string, string>): void;
+  destroy(): void;
+}
+
+export interface EpubRenderer {
+  open(folderPath: string): Promise<EpubBook>;
+}
+
+export interface FileOpener {
+  /** Hands a local file to another app by MIME type; rejects when no app opens it. */
+  open(path: string, mimeType: string): Promise<void>;
+  /** iOS hand-over of a path to another app. */
+  handOver(path: string): Promise<void>;
+  /** Opens an in-app browser window. */
+  openInApp(url: string, closeLabel: string): Promise<void>;
+  /** The system store's search for an app that opens a type. */
+  searchStore(query: string): Promise<void>;
+}
+
+export interface ShareSheet {
+  share(options: { text?: string; title?: string; url?: string; files?: string[] }): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export interface PushMessage {
+  title: string;
+  message: string;
+  data?: Record<string, unknown>;
+}
+
+export interface PushClient {
+  register(senderId: string): Promise<string>;
+  unregister(): Promise<void>;
+  onNotification(handler: (msg: PushMessage) => void): void;
+}
+
+// ---------------------------------------------------------------- tunnel
+
+/** The maker's peer-to-peer tunnel service ("TUTK"). */
+export interface Tunnel {
+  /** Starts the tunnel to a device; resolves with the local port. */
+  startService(udid: string): Promise<number | string>;
+  stopService(): Promise<void>;
+  /** Resolves with the next port when the tunnel moves; a non-numeric answer ends the watching. */
+  updateCurrenPort(): Promise<number | string>;
+}
+
+// ---------------------------------------------------------------- screen toolkit
+
+export interface ToolkitButton {
+  text: string;
+  /** Style class ("theme-button", ...). */
+  type?: string;
+  /** Called on tap; its return value becomes the dialog's result. */
+  onTap?: (input?: string) => unknown;
+  /** When set, a tap whose handler returns false leaves the dialog open. */
+  keepOpenOnFalse?: boolean;
+}
+
+export interface AlertOptions {
+  title: string;
+  /** Shown as plain text. */
+  message?: string;
+  buttons?: ToolkitButton[];
+}
+
+export interface PromptInput {
+  name: string;
+  type?: 'text' | 'password' | 'search' | 'number';
+  value?: string;
+  placeholder?: string;
+}
+
+export interface ToastOptions {
+  message: string;
+  duration?: 'short' | 'long';
+  /** Called once the toast has been shown and gone. */
+  shown?: () => void;
+}
+
+export interface Toolkit {
+  /** Resolves with the result of the button that closed it (undefined for a plain OK). */
+  alert(options: AlertOptions): Promise<unknown>;
+  toast(options: ToastOptions): Promise<void>;
+  /** One app-wide busy overlay without a count. */
+  showBusy(): void;
+  hideBusy(): void;
+  isBusyShown(): boolean;
+}
+
+/** The ports the app is built with; each adapter set (web, device, fake) provides all of them. */
+export interface Ports {
+  http: HttpClient;
+  store: KeyValueStore;
+  secrets: SecretStore;
+  appFiles: AppFiles;
+  device: DeviceInfo;
+  network: NetworkStatus;
+  lifecycle: AppLifecycle;
+  toolkit: Toolkit;
+}

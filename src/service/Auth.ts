@@ -1,0 +1,332 @@
+/**
+ * The session service: log-on, user info, API version, log-out, the saved
+ * record, the session's valid mark, the session check and the background re-log-on.
+ */
+import { __PAGORA, computeAddresses, createGlobal, type UserInfo } from '../app/Global';
+import { ActionData } from '../class/ActionData';
+import { ResHandler, type ServerReply } from '../class/ResHandler';
+import { VersionNum } from '../class/VersionNum';
+import type { HttpClient, HttpReply, HttpRequest, KeyValueStore, SecretStore, Toolkit } from '../platform/ports';
+import type { RootScope } from '../controller/RootScope';
+import { type Logger, consoleLogger } from '../helper/diagnostics';
+
+export const STORAGE_KEY = '__PAGORA';
+export const PASSWORD_KEY = 'pagora.password';
+export const SID_CHECK_MS = 15 * 60 * 1000;
+export const FALLBACK_VERSION = '1.1.4';
+
+/** Push registration as the session sees it; does nothing until push is set up. */
+export interface PushHooks {
+  init(): Promise<unknown>;
+  unregist(): Promise<unknown>;
+}
+
+export const noPush: PushHooks = { init: async () => undefined, unregist: async () => undefined };
+
+export interface AuthDeps {
+  http: HttpClient;
+  store: KeyValueStore;
+  secrets: SecretStore;
+  root: RootScope;
+  /** The busy overlay that the session check shows while it probes. */
+  toolkit: Pick<Toolkit, 'showBusy' | 'hideBusy'>;
+  push?: PushHooks;
+  logger?: Logger;
+}
+
+/** A classified reply after the expired-session retry: a second expiry counts as an error. */
+export interface Outcome {
+  kind: 'success' | 'error';
+  /** The whole reply: a record on success, possibly anything on an error. */
+  reply: ServerReply;
+  /** Whether the request was sent again after a background re-log-on. */
+  resent: boolean;
+}
+
+/** Fields the saved record never carries. */
+const NOT_SAVED = new Set(['pass', 'deviceReadyDefer', 'deviceReadyPromise']);
+/** Fields a restore never takes. */
+const NOT_RESTORED = new Set(['deviceReadyDefer', 'deviceReadyPromise', 'targetVersion']);
+/** Language fields that the language service sets at every start; a restore keeps this start's values. */
+const LANGUAGE_FIELDS = new Set(['langCode', 'langFullCode', 'subLangTable']);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A version text from a `getVersion` reply: a non-empty text, or a non-empty list starting with one. */
+export function versionFromReply(reply: unknown): string | undefined {
+  const version = isRecord(reply) ? reply.version : undefined;
+  const text = Array.isArray(version) ? version[0] : version;
+  return typeof text === 'string' && text !== '' ? text : undefined;
+}
+
+export class Auth {
+  /** The valid mark: while set, a session check passes without asking the server. */
+  _SID_CHECKED = true;
+  /** The running timer that clears the mark; 0 when none runs. */
+  _SID_CHECKER: ReturnType<typeof setTimeout> | 0 = 0;
+  /** Set by log-out until the next log-on: no silent re-log-on with the saved password meanwhile. */
+  loggedOut = false;
+  push: PushHooks;
+  private readonly logger: Logger;
+
+  constructor(private readonly deps: AuthDeps) {
+    this.push = deps.push ?? noPush;
+    this.logger = deps.logger ?? consoleLogger;
+  }
+
+  // ------------------------------------------------------------ requests
+
+  private post(action: string, body: Record<string, unknown> = {}): Promise<HttpReply> {
+    return this.deps.http.request(new ActionData('post', action, body));
+  }
+
+  /**
+   * Sends a request built by `build`; when the reply says the session expired,
+   * logs on again in the background and sends a freshly built request once more.
+   * Rejects with the HTTP client's failure record when a request fails.
+   */
+  async send(build: () => HttpRequest): Promise<Outcome> {
+    const first = ResHandler.getData((await this.deps.http.request(build())).data);
+    if (first.kind !== 'session') return outcome(first, false);
+    await this.tryReLogin();
+    return outcome(ResHandler.getData((await this.deps.http.request(build())).data), true);
+  }
+
+  // ------------------------------------------------------------ log-on and user info
+
+  /** Logs on; rejects with the server's error value when refused, with false when the request failed. */
+  async logIn(acc: string, pass: string, ipAddr: string): Promise<void> {
+    const previous = { ipAddr: __PAGORA.ipAddr, serverDomaim: __PAGORA.serverDomaim, serverRoot: __PAGORA.serverRoot, serviceUrl: __PAGORA.serviceUrl };
+    __PAGORA.ipAddr = ipAddr;
+    computeAddresses();
+    let reply: unknown;
+    try {
+      reply = (
+        await this.post('login', {
+          userid: acc,
+          password: pass,
+          language: __PAGORA.langCode.replace('-', '_'),
+          deviceInfo: { model: this.deps.root.deviceModel, hashedId: this.deps.root.deviceHashedId },
+        })
+      ).data;
+    } catch (failure) {
+      this.logger.log('logIn', failure);
+      reply = undefined;
+    }
+    const refused = isRecord(reply) && reply.error ? reply.error : undefined;
+    const sid = isRecord(reply) && isRecord(reply.result) ? reply.result.SID : undefined;
+    if (refused !== undefined || typeof sid !== 'string' || sid === '') {
+      // A failed log-on leaves the previous server in effect, so nothing saved goes to a mistyped host.
+      Object.assign(__PAGORA, previous);
+      throw refused !== undefined ? refused : false;
+    }
+    __PAGORA.SID = sid;
+    __PAGORA.accu = acc;
+    __PAGORA.pass = pass;
+    await this.deps.secrets.set(PASSWORD_KEY, pass).catch((e: unknown) => this.logger.log('logIn.secret', e));
+    if (!__PAGORA.serverList.includes(ipAddr) && ipAddr !== __PAGORA.TUTK_URL) __PAGORA.serverList.push(ipAddr);
+    this.loggedOut = false;
+    await this.saveThenAskVersion();
+    this.enableSIDChecked();
+  }
+
+  /**
+   * Fetches the user record; rejects with "initInfoErr" on an error reply and with
+   * false when the request failed. `allowReLogin` false is used by the re-log-on itself.
+   */
+  async initInfo(allowReLogin = true): Promise<Record<string, unknown>> {
+    let outcome: Outcome;
+    try {
+      outcome = allowReLogin ? await this.send(() => new ActionData('post', 'initInfo', {})) : await this.sendOnce('initInfo');
+    } catch (failure) {
+      this.logger.log('initInfo', failure);
+      throw false;
+    }
+    const { reply } = outcome;
+    if (outcome.kind !== 'success' || !isRecord(reply.result)) throw 'initInfoErr';
+    __PAGORA.userInfo = reply.result as UserInfo;
+    if (!__PAGORA.nowPath) __PAGORA.nowPath = __PAGORA.userInfo.rootPath;
+    void this.push.init().catch((e: unknown) => this.logger.log('push.init', e));
+    return reply;
+  }
+
+  private async sendOnce(action: string): Promise<Outcome> {
+    return outcome(ResHandler.getData((await this.post(action)).data), false);
+  }
+
+  /** Asks the server's API version; "1.1.4" when it cannot be read. */
+  async getVersion(): Promise<VersionNum> {
+    let text: string | undefined;
+    try {
+      text = versionFromReply((await this.post('getVersion')).data);
+    } catch (failure) {
+      this.logger.log('getVersion', failure);
+    }
+    const version = new VersionNum(text ?? FALLBACK_VERSION);
+    __PAGORA.apiVersion = version;
+    this.deps.root.apiVersion = new VersionNum(version.versionCode);
+    if (text === undefined) throw 'get version error.';
+    return version;
+  }
+
+  /** Ends the session on the server and here; the account, password and address stay. */
+  logOut(): void {
+    void this.push.unregist().catch((e: unknown) => this.logger.log('push.unregist', e));
+    this.post('logout').catch((e: unknown) => this.logger.log('logOut', e));
+    __PAGORA.SID = '';
+    __PAGORA.nowPath = '';
+    this.loggedOut = true;
+    void this.saveThenAskVersion();
+    this.disableSIDChecked();
+  }
+
+  // ------------------------------------------------------------ saved record
+
+  /** Writes the whole record (without the password), then asks the API version. */
+  async storageGlobalValue(): Promise<VersionNum | void> {
+    await this.writeRecord(savedRecord());
+    return this.onGlobalDidChange();
+  }
+
+  /** Saves without waiting for the version answer. */
+  private async saveThenAskVersion(): Promise<void> {
+    await this.writeRecord(savedRecord());
+    void this.onGlobalDidChange();
+  }
+
+  private async writeRecord(record: Record<string, unknown>): Promise<void> {
+    try {
+      await this.deps.store.set(STORAGE_KEY, JSON.stringify(record));
+    } catch (e) {
+      this.logger.log('storageGlobalValue', e);
+    }
+  }
+
+  /** Runs the version request; its failure only leaves the fallback version in place. */
+  onGlobalDidChange(): Promise<VersionNum | void> {
+    return this.getVersion().catch(() => undefined);
+  }
+
+  /** Restores the saved record, the password from the protected store, and asks the API version. */
+  async resumeGlobalValue(): Promise<void> {
+    const text = await this.deps.store.get(STORAGE_KEY).catch(() => null);
+    let saved: unknown;
+    try {
+      saved = text ? JSON.parse(text) : undefined;
+    } catch {
+      saved = undefined;
+    }
+    if (!isRecord(saved)) return;
+    const fields = new Set([...Object.keys(createGlobal()), 'apiVersion']);
+    const target = __PAGORA as unknown as Record<string, unknown>;
+    for (const [name, value] of Object.entries(saved)) {
+      if (!fields.has(name) || NOT_RESTORED.has(name) || name === 'pass') continue;
+      if (LANGUAGE_FIELDS.has(name) && this.languageChosen()) continue;
+      target[name] = value;
+    }
+    if (isRecord(saved.apiVersion)) __PAGORA.apiVersion = new VersionNum(String(saved.apiVersion.versionCode ?? ''));
+    if (typeof saved.pass === 'string') {
+      // A record from before the protected store: move the password there and rewrite the record without it.
+      const { pass, ...rest } = saved;
+      if (pass) await this.deps.secrets.set(PASSWORD_KEY, pass).catch((e: unknown) => this.logger.log('resume.secret', e));
+      __PAGORA.pass = pass;
+      await this.writeRecord(rest);
+    } else {
+      __PAGORA.pass = (await this.deps.secrets.get(PASSWORD_KEY).catch(() => null)) ?? '';
+    }
+    if (__PAGORA.apiVersion) this.deps.root.apiVersion = new VersionNum(__PAGORA.apiVersion.versionCode);
+    void this.onGlobalDidChange();
+  }
+
+  private languageChosen(): boolean {
+    return __PAGORA.langCode !== '';
+  }
+
+  // ------------------------------------------------------------ valid mark and checks
+
+  enableSIDChecked(): void {
+    this._SID_CHECKED = true;
+    if (this._SID_CHECKER === 0) {
+      this._SID_CHECKER = setTimeout(() => {
+        this._SID_CHECKER = 0;
+        this._SID_CHECKED = false;
+      }, SID_CHECK_MS);
+    }
+  }
+
+  disableSIDChecked(): void {
+    this._SID_CHECKED = false;
+    if (this._SID_CHECKER !== 0) clearTimeout(this._SID_CHECKER);
+    this._SID_CHECKER = 0;
+  }
+
+  /**
+   * The session check. With `reLoginFlag` it never rejects: it resolves once the
+   * session is good or renewed. Without it, a failed probe rejects.
+   */
+  async checkSID(reLoginFlag = false): Promise<void> {
+    if (this._SID_CHECKED) return;
+    const { toolkit } = this.deps;
+    toolkit.showBusy();
+    if (await this.probe()) {
+      this.enableSIDChecked();
+      toolkit.hideBusy();
+      return;
+    }
+    if (!reLoginFlag) {
+      this.disableSIDChecked();
+      toolkit.hideBusy();
+      throw undefined;
+    }
+    if (await this.backgroundLogIn()) {
+      void this.initInfo(false).catch(() => undefined);
+    } else {
+      await this.deps.root.showLogin();
+    }
+    this.enableSIDChecked();
+    toolkit.hideBusy();
+  }
+
+  /** Logs on again with the saved account; falls back to the log-on dialog. Never rejects. */
+  async tryReLogin(): Promise<void> {
+    if (await this.backgroundLogIn()) {
+      await this.initInfo(false).catch(() => undefined);
+    } else {
+      await this.deps.root.showLogin();
+    }
+    this.enableSIDChecked();
+  }
+
+  private async probe(): Promise<boolean> {
+    try {
+      const reply = (await this.post('getInfoBeforeLogin')).data;
+      return isRecord(reply) && !reply.error;
+    } catch {
+      return false;
+    }
+  }
+
+  private async backgroundLogIn(): Promise<boolean> {
+    if (this.loggedOut) return false;
+    try {
+      await this.logIn(__PAGORA.accu, __PAGORA.pass, __PAGORA.ipAddr);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function outcome(res: ResHandler, resent: boolean): Outcome {
+  const reply = isRecord(res.reply) ? res.reply : { error: res.reply };
+  return { kind: res.kind === 'success' ? 'success' : 'error', reply, resent };
+}
+
+/** The saved form of the global record: every data field but the password and the run-time signal. */
+export function savedRecord(): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(__PAGORA)) {
+    if (!NOT_SAVED.has(name)) out[name] = value;
+  }
+  return out;
+}
