@@ -1,0 +1,71 @@
+/** A client wired to a real stand-in server on a free port, with fakes for the device. */
+import { __PAGORA, restoreDefaults } from '../src/app/Global';
+import { createRootScope, type RootScope } from '../src/controller/RootScope';
+import { silentLogger } from '../src/helper/diagnostics';
+import { FakeLifecycle, FakeNetwork, FakeToolkit, MemorySecretStore, MemoryStore } from '../src/platform/fake';
+import { FetchHttpClient } from '../src/platform/web/http';
+import { Auth, type PushHooks } from '../src/service/Auth';
+import { ErrHandler } from '../src/service/ErrHandler';
+import { startServer, type StandInServer } from '../server/index';
+import { passwordOf } from '../server/testing';
+
+export { passwordOf };
+
+export interface Client {
+  http: FetchHttpClient;
+  store: MemoryStore;
+  secrets: MemorySecretStore;
+  toolkit: FakeToolkit;
+  network: FakeNetwork;
+  lifecycle: FakeLifecycle;
+  root: RootScope;
+  auth: Auth;
+  errHandler: ErrHandler;
+  /** Calls of the log-on dialog; by default each logs on as the demo user. */
+  loginDialogs: number;
+}
+
+export interface ClientOptions {
+  push?: PushHooks;
+  /** What the log-on dialog does when opened; default: log on as demo and fetch the user info. */
+  onLoginDialog?: (client: Client) => Promise<void>;
+}
+
+export async function startTestServer(): Promise<StandInServer> {
+  return startServer({ port: 0 });
+}
+
+/** A fresh global record and a client for `server`. */
+export function createClient(server: StandInServer, opts: ClientOptions = {}): Client {
+  restoreDefaults();
+  __PAGORA.langCode = 'en';
+  const client = {
+    http: new FetchHttpClient(),
+    store: new MemoryStore(),
+    secrets: new MemorySecretStore(),
+    toolkit: new FakeToolkit(),
+    network: new FakeNetwork(),
+    lifecycle: new FakeLifecycle(),
+    root: createRootScope(Promise.resolve()),
+    loginDialogs: 0,
+  } as Client;
+  client.auth = new Auth({ ...client, push: opts.push, logger: silentLogger });
+  client.errHandler = new ErrHandler({ ...client, session: client.auth, logger: silentLogger });
+  const onDialog =
+    opts.onLoginDialog ??
+    (async (c: Client) => {
+      await c.auth.logIn('demo', passwordOf('demo'), server.address);
+      await c.auth.initInfo();
+    });
+  client.root.showLogin = async () => {
+    client.loginDialogs++;
+    await onDialog(client);
+  };
+  return client;
+}
+
+/** Logs the client on as `account` (default demo) and fetches the user info. */
+export async function logOn(client: Client, server: StandInServer, account = 'demo'): Promise<void> {
+  await client.auth.logIn(account, passwordOf(account), server.address);
+  await client.auth.initInfo();
+}
