@@ -7,6 +7,7 @@
 import type { ControlHandlerMap } from '../control';
 import type { ActionMap } from '../dispatcher';
 import type { ServerState } from '../state';
+import * as listing from './listing';
 import * as session from './session';
 
 export interface ActionGroup {
@@ -15,7 +16,7 @@ export interface ActionGroup {
   readonly seed?: (state: ServerState) => void | Promise<void>;
 }
 
-const groups: readonly ActionGroup[] = [session];
+const groups: readonly ActionGroup[] = [session, listing];
 
 /** One map from several; a name defined twice is a mistake, not an override. */
 function merge<T>(maps: readonly Readonly<Record<string, T>>[]): Readonly<Record<string, T>> {

@@ -1,0 +1,272 @@
+/**
+ * The listing service: one page of a folder, my shares, the items shared with
+ * me, the recent documents, the collaborators of an item, the public links,
+ * new folders, and the keyword and media searches. Every listing of documents
+ * answers a `DataList` of document records split into folders and files.
+ */
+import { __PAGORA } from '../app/Global';
+import { ActionData, type ActionBody } from '../class/ActionData';
+import { ExLinkFile } from '../class/ExLinkFile';
+import { hasContent, integerValue, isGiven, isRecord, type Item } from '../class/ItemFields';
+import { PagoraFile } from '../class/PagoraFile';
+import type { ServerReply } from '../class/ResHandler';
+import { encodeComponent, encodePath } from '../class/Units';
+import type { RootScope } from '../controller/RootScope';
+import type { Auth } from './Auth';
+import { lookup, type LangTable } from './Loc';
+
+export interface DataList {
+  title?: string;
+  dir: PagoraFile[];
+  file: PagoraFile[];
+  /** Folder listing only: the number of items in the folder, as the server gives it. */
+  totalNums?: unknown;
+  /** Search only: the number of hits the server counts. */
+  results?: number;
+}
+
+export interface SearchRequest {
+  key: string;
+  start?: number;
+  step: number;
+  /** Server path of the folder that bounds the search; the user's root folder when absent or empty. */
+  targetScope?: string;
+  /** The text is a blank-separated list of extensions, matched against extensions only. */
+  fileExtOnly?: boolean;
+  /** Keep only the hits without an access list (the user's own documents). */
+  myFileOnly?: boolean;
+  searchTag?: boolean;
+  searchFulltext?: boolean;
+}
+
+export interface PropfindDeps {
+  auth: Pick<Auth, 'send'>;
+  root: Pick<RootScope, '_pagoraLangTablePromise' | 'langTable'>;
+}
+
+/** What an operation rejects with: on an error reply, and when no usable reply came. */
+interface Rejections {
+  error: unknown;
+  transport: unknown;
+}
+
+const EXT_LINK_ERR = 'getExternalLinkListErr';
+const NO_RESULT = 'noResult';
+const SEARCH_ERR = 'searchErr';
+
+const REJECT = {
+  get: { error: 'propFindErr', transport: 'propfind err' },
+  myShare: { error: 'getMyShareErr', transport: 'getMyShareError' },
+  shareToMe: { error: 'getShareToMeErr', transport: 'getShareToMeError' },
+  recent: { error: 'getRecentErr', transport: 'getRecentError' },
+  createFolder: { error: undefined, transport: undefined },
+  collabGroup: { error: undefined, transport: 'getCollabGroupErr' },
+  collabUser: { error: 'getCollabUserErr', transport: 'getCollabUser' },
+  search: { error: undefined, transport: SEARCH_ERR },
+} satisfies Record<string, Rejections>;
+
+/** The share, recent and search requests ask from the first item when no start is given. */
+const startOrFirst = (start?: number) => start || 1;
+
+function itemsOrNothing(list: unknown): Item[] | undefined {
+  return Array.isArray(list) && list.every(isRecord) ? list : undefined;
+}
+
+/** A list of reply items, or a fault when the reply holds none. */
+function itemsOf(list: unknown): Item[] {
+  const items = itemsOrNothing(list);
+  if (items === undefined) throw new TypeError('not a list of items');
+  return items;
+}
+
+/** The value at a path of record fields; nothing when a step of the path is not a record. */
+function dig(value: unknown, fields: readonly string[]): unknown {
+  return fields.reduce<unknown>((node, field) => (isRecord(node) ? node[field] : undefined), value);
+}
+
+/** The folder's name from the requested path: the element before the last "/" piece. */
+function titleOf(path: string): string | undefined {
+  const pieces = path.split('/');
+  return pieces.length < 2 ? undefined : pieces[pieces.length - 2];
+}
+
+/** A folder page: its sub-folders (the folder itself left out) and files, and the server's item count. */
+function folderPage(result: unknown, path: string): DataList {
+  if (!isGiven(result) || !isRecord(result)) throw new TypeError('no folder listing');
+  const records = itemsOf(result.pagora).flatMap((item) => {
+    const record = new PagoraFile(item);
+    return record.is_dir && item.href === path ? [] : [record];
+  });
+  return { ...splitByFolder(records, titleOf(path)), totalNums: result.TotalNumbers };
+}
+
+function splitByFolder(records: PagoraFile[], title: string | undefined): DataList {
+  const list: DataList = { title, dir: [], file: [] };
+  for (const record of records) (record.is_dir ? list.dir : list.file).push(record);
+  return list;
+}
+
+export class Propfind {
+  /** The loaded language table; empty until it has loaded. */
+  private table: LangTable | undefined;
+
+  constructor(private readonly deps: PropfindDeps) {
+    deps.root._pagoraLangTablePromise.then(
+      () => (this.table = deps.root.langTable),
+      () => undefined,
+    );
+  }
+
+  private title(key: string): string | undefined {
+    return lookup(this.table, 'propfind.' + key);
+  }
+
+  /**
+   * Sends an action (once more after a background re-log-on) and answers the
+   * success reply; an error reply, a second expiry or a request that brings no
+   * usable reply rejects with the operation's values.
+   */
+  private async request(action: string, fields: () => ActionBody, reject: Rejections): Promise<ServerReply> {
+    let outcome;
+    try {
+      outcome = await this.deps.auth.send(() => new ActionData('post', action, fields()));
+    } catch {
+      throw reject.transport;
+    }
+    if (outcome.kind !== 'success') throw reject.error;
+    return outcome.reply;
+  }
+
+  /** Sends an action and reads its success reply with `step`; a reply that `step` cannot read rejects with `unreadable`. */
+  private async fetch<T>(action: string, fields: () => ActionBody, reject: Rejections, step: (reply: ServerReply) => T, unreadable: unknown): Promise<T> {
+    const reply = await this.request(action, fields, reject);
+    try {
+      return step(reply);
+    } catch {
+      throw unreadable;
+    }
+  }
+
+  /**
+   * One page of a folder; the folder itself is left out. `start` and `step`
+   * are sent as given. A success reply without a folder listing rejects without a reason.
+   */
+  get(path: string, start?: number, step?: number): Promise<DataList> {
+    const fields = () => ({ path: encodePath(path), start, step });
+    return this.fetch('propfindJson', fields, REJECT.get, ({ result }) => folderPage(result, path), undefined);
+  }
+
+  getMyShare(start?: number, step?: number): Promise<DataList> {
+    return this.shareListing('getMyShareJson', start, step, REJECT.myShare, ['pagora', 'file'], 'myShareTitle', 'myShare');
+  }
+
+  getShareToMe(start?: number, step?: number): Promise<DataList> {
+    return this.shareListing('getShareToMeJson', start, step, REJECT.shareToMe, ['pagora', 'share'], 'shareToMeTitle', 'shareToMe');
+  }
+
+  getRescent(start?: number, step?: number): Promise<DataList> {
+    return this.shareListing('recentDocs', start, step, REJECT.recent, [], 'recentDocTitle');
+  }
+
+  /** The share and recent listings: every item kept, split by the record's own folder mark. */
+  private shareListing(
+    action: string,
+    start: number | undefined,
+    step: number | undefined,
+    reject: Rejections,
+    /** Where the item list sits in the reply's `result`. */
+    listAt: readonly string[],
+    titleKey: string,
+    shareType?: string,
+  ): Promise<DataList> {
+    return this.fetch(action, () => ({ start: startOrFirst(start), step }), reject, ({ result }) => {
+      const records = itemsOf(dig(result, listAt)).map((item) => new PagoraFile(item));
+      if (shareType !== undefined) for (const record of records) record.shareType = shareType;
+      return splitByFolder(records, this.title(titleKey));
+    }, reject.error);
+  }
+
+  /** Creates a folder; rejects without a reason when the server refuses it or cannot be reached. */
+  async createFolder(parentPath: string, folderName: string): Promise<void> {
+    const fields = () => ({ currentPath: encodePath(parentPath), folderName: encodeComponent(folderName) });
+    await this.request('createFolder', fields, REJECT.createFolder);
+  }
+
+  /** The groups an item can be shared with and those it is shared with now, as the server sends them. */
+  async getCollabGroup(file: Pick<PagoraFile, 'path'>): Promise<unknown> {
+    return (await this.request('getCollabGroupJson', () => ({ path: encodePath(file.path) }), REJECT.collabGroup)).result;
+  }
+
+  /** The users an item can be shared with and those it is shared with now, as the server sends them. */
+  async getCollabUser(file: Pick<PagoraFile, 'path'>): Promise<unknown> {
+    return (await this.request('getCollabUserJson', () => ({ path: encodePath(file.path) }), REJECT.collabUser)).result;
+  }
+
+  /** The user's public links in reply order; an error reply rejects with the whole reply. */
+  async getExtLinkList(start?: number, step?: number): Promise<ExLinkFile[]> {
+    let outcome;
+    try {
+      outcome = await this.deps.auth.send(() => new ActionData('post', 'getExternalLinkList', { start, step }));
+    } catch {
+      throw EXT_LINK_ERR;
+    }
+    if (outcome.kind !== 'success') throw outcome.reply;
+    const links = itemsOrNothing(outcome.reply.result);
+    if (links === undefined) throw EXT_LINK_ERR;
+    return links.map((item) => new ExLinkFile(item));
+  }
+
+  // ------------------------------------------------------------ search
+
+  /** One page of a keyword search; rejects with "noResult" when the server counts no hit. */
+  cleanSearch(request: SearchRequest): Promise<DataList> {
+    const fields = () => ({
+      searchText: encodeComponent(request.key),
+      start: startOrFirst(request.start),
+      step: request.step,
+      targetScope: encodePath(request.targetScope || __PAGORA.userInfo.rootPath),
+      filename_only: request.fileExtOnly ?? false,
+      fulltext_only: request.searchFulltext ?? true,
+      tag_only: request.searchTag ?? true,
+    });
+    return this.request('search', fields, REJECT.search).then(({ result }) => this.searchPage(result, request.myFileOnly));
+  }
+
+  /** The hits of a search page; every hit goes to `file`, folders included. */
+  private searchPage(result: unknown, myFileOnly: boolean | undefined): DataList {
+    const response = dig(result, ['response']);
+    if (!isRecord(response)) throw SEARCH_ERR;
+    const results = integerValue(response.results);
+    if (!(results > 0)) throw NO_RESULT;
+    const hits = itemsOrNothing(response.file);
+    if (hits === undefined) throw SEARCH_ERR;
+    // Only an access list with something in it marks a hit as another user's.
+    const kept = myFileOnly ? hits.filter((item) => !hasContent(item.acl)) : hits;
+    return { title: this.title('searchResultTitle'), dir: [], file: kept.map((item) => new PagoraFile(item)), results };
+  }
+
+  getImages(start: number | undefined, step: number): Promise<DataList> {
+    return this.mediaSearch(__PAGORA.SUPPORTED_TYPE.IMAGE, false, start, step);
+  }
+
+  getVideos(start: number | undefined, step: number): Promise<DataList> {
+    return this.mediaSearch(__PAGORA.SUPPORTED_TYPE.VIDEO, true, start, step);
+  }
+
+  getAudios(start: number | undefined, step: number): Promise<DataList> {
+    return this.mediaSearch(__PAGORA.SUPPORTED_TYPE.AUDIO, true, start, step);
+  }
+
+  /** A search by extension over the user's whole root folder. */
+  private mediaSearch(types: readonly string[], myFileOnly: boolean, start: number | undefined, step: number): Promise<DataList> {
+    return this.cleanSearch({
+      key: types.join(' '),
+      start,
+      step,
+      fileExtOnly: true,
+      searchFulltext: false,
+      searchTag: false,
+      myFileOnly,
+    });
+  }
+}
