@@ -20,6 +20,7 @@ import { SessionStore } from './sessions';
 import { loadSettings, UserStore } from './settings';
 import { ModuleMemory, type ServerState } from './state';
 import { createStaticRoute } from './static';
+import { createViewerRoute } from './viewer';
 import { DataStore } from './store';
 
 export type { Control } from './control';
@@ -126,6 +127,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StandInServe
   const routes: Route[] = [
     createControlRoute(control),
     createActionRoute(state, { ...builtInActions, ...opts.actions }),
+    createViewerRoute(state),
     createStaticRoute(opts.staticDir ?? DEFAULT_STATIC_DIR),
   ];
   const server = createServer((req, res) => void answer(routes, req, res));

@@ -17,7 +17,7 @@ export interface RecordedRequest {
 }
 
 /** Field names whose values are never kept. */
-export const SECRET_FIELD = /pass|^sid$|secret|token|apikey|serverkey|pushkey/i;
+export const SECRET_FIELD = /pass|^pw$|^sid$|secret|token|apikey|serverkey|pushkey/i;
 export const MASK = '***';
 
 /** A copy with every secret field's value masked (an empty value stays empty, so its presence shows). */

@@ -7,6 +7,9 @@
 import type { ControlHandlerMap } from '../control';
 import type { ActionMap } from '../dispatcher';
 import type { ServerState } from '../state';
+import * as viewer from '../viewer';
+import * as files from './files';
+import * as links from './links';
 import * as listing from './listing';
 import * as session from './session';
 
@@ -16,7 +19,7 @@ export interface ActionGroup {
   readonly seed?: (state: ServerState) => void | Promise<void>;
 }
 
-const groups: readonly ActionGroup[] = [session, listing];
+const groups: readonly ActionGroup[] = [session, listing, files, links, viewer];
 
 /** One map from several; a name defined twice is a mistake, not an override. */
 function merge<T>(maps: readonly Readonly<Record<string, T>>[]): Readonly<Record<string, T>> {

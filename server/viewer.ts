@@ -1,0 +1,207 @@
+/**
+ * Serving documents: the viewer endpoint "/pagoraManager/MV/index.php"
+ * (contents, the PDF rendition of a converted office file, thumbnails, the
+ * unpacked folder of an EPUB book), the unpacked books themselves, and the
+ * download action `getFile`. Nothing is read from outside the users' trees.
+ */
+import { randomBytes } from 'node:crypto';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import path from 'node:path';
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { encodeComponent, encodePath, tryDecode } from '../src/class/Units';
+import { accessMask, existing, itemFor, keyPaths, OFFICE_TYPES, Refusal, refusing, RIGHT, typeOf, type Item } from './actions/files';
+import type { ActionContext, ActionMap } from './dispatcher';
+import { contentTypeOf, type Route, sendBytes, sendJson } from './http';
+import { BytesReply, fail, sessionExpired } from './replies';
+import { makePdf, makePng } from './samples';
+import { listingMemory } from './seedListing';
+import type { ServerState } from './state';
+
+export const VIEWER_PATH = '/pagoraManager/MV/index.php';
+export const BOOKS_PATH = '/pagoraManager/MV/epub/';
+/** The fault key of the viewer endpoint. */
+export const VIEWER_FAULT_KEY = 'MV/index.php';
+
+/** Unpacked books kept at once; the oldest goes first. */
+const MAX_BOOKS = 20;
+/** A download or a link never packs more than this. */
+const MAX_PACKED_BYTES = 256 * 1024 * 1024;
+
+interface Book {
+  readonly account: string;
+  readonly files: Readonly<Record<string, Uint8Array>>;
+}
+
+function books(state: ServerState): Map<string, Book> {
+  return state.memory.get('viewer.books', () => new Map<string, Book>());
+}
+
+// ------------------------------------------------------------ packing files
+
+function disposition(name: string, kind: 'inline' | 'attachment'): string {
+  return `${kind}; filename*=UTF-8''${encodeComponent(name)}`;
+}
+
+async function addTree(entries: Zippable, abs: string, name: string, budget: { left: number }): Promise<void> {
+  const info = await stat(abs);
+  if (info.isDirectory()) {
+    const children = await readdir(abs);
+    if (children.length === 0) entries[name + '/'] = new Uint8Array(0);
+    for (const child of children) await addTree(entries, path.join(abs, child), `${name}/${child}`, budget);
+    return;
+  }
+  budget.left -= info.size;
+  if (budget.left < 0) throw new Refusal('tooLarge');
+  entries[name] = await readFile(abs);
+}
+
+const baseName = (item: Item) => path.basename(item.abs);
+
+/** One file as itself; several items or a folder as one zip (a folder's entries under its name). */
+export async function packItems(items: readonly Item[]): Promise<BytesReply> {
+  if (items.length === 1 && !items[0].isDir) {
+    const [file] = items;
+    return new BytesReply(await readFile(file.abs), {
+      'Content-Type': contentTypeOf(file.abs),
+      'Content-Disposition': disposition(baseName(file), 'attachment'),
+    });
+  }
+  const entries: Zippable = {};
+  const budget = { left: MAX_PACKED_BYTES };
+  for (const item of items) await addTree(entries, item.abs, baseName(item), budget);
+  const name = items.length === 1 ? baseName(items[0]) + '.zip' : 'download.zip';
+  return new BytesReply(zipSync(entries, { level: 1 }), {
+    'Content-Type': 'application/zip',
+    'Content-Disposition': disposition(name, 'attachment'),
+  });
+}
+
+/** The items at decoded server paths, each readable by `account`. */
+export async function itemsFor(state: ServerState, account: string, paths: readonly string[]): Promise<Item[]> {
+  return Promise.all(paths.map(async (p) => existing(await itemFor(state, account, encodePath(p), RIGHT.DOWNLOAD))));
+}
+
+/** "?getFile&<key>&SID=...": the files of a download key given to the caller. */
+async function getFile(ctx: ActionContext) {
+  const account = ctx.requireSession().account;
+  const paths = keyPaths(ctx.state, tryDecode(ctx.queryText.split('&')[0]), account);
+  if (!paths) throw new Refusal('invalidKey');
+  return packItems(await itemsFor(ctx.state, account, paths));
+}
+
+export const actions: ActionMap = { getFile: refusing(getFile) };
+
+// ------------------------------------------------------------ the viewer endpoint
+
+type Answer = { status: number; headers: Record<string, string>; body: Uint8Array } | { status: number; json: Record<string, unknown> };
+
+const refused = (status: number, msg: string): Answer => ({ status, json: fail(msg) });
+
+/** A thumbnail: `mIcon` small and square, `mCover` larger, coloured by the preview id. */
+function thumbnail(kind: 'mIcon' | 'mCover', previewId: string): Uint8Array {
+  const seed = [...previewId].reduce((h, c) => (h * 31 + c.charCodeAt(0)) & 0xffffff, 7);
+  const colour = [seed & 0xff, (seed >> 8) & 0xff, (seed >> 16) & 0xff] as const;
+  const [width, height] = kind === 'mIcon' ? [48, 48] : [160, 120];
+  return makePng(width, height, (x, y) => ((x >> 3) + (y >> 3)) % 2 === 0 ? colour : [250, 250, 250]);
+}
+
+const png = (body: Uint8Array): Answer => ({ status: 200, headers: { 'Content-Type': 'image/png' }, body });
+
+function thumbnailAnswer(state: ServerState, account: string, file: string): Answer {
+  const match = /^preview\/(mIcon|mCover)\/([^/]+)\.png$/.exec(file);
+  if (!match) return refused(404, 'notFound');
+  const [, kind, previewId] = match;
+  const memory = listingMemory(state);
+  const owned = [...memory.previews].find(([p, id]) => id === previewId && canSee(state, account, p));
+  return owned ? png(thumbnail(kind as 'mIcon' | 'mCover', previewId)) : refused(404, 'notFound');
+}
+
+function canSee(state: ServerState, account: string, serverPath: string): boolean {
+  const resolved = state.store.resolve(encodePath(serverPath));
+  return resolved !== null && accessMask(state, account, resolved.account, serverPath) !== 0;
+}
+
+/** Unpacks a book in memory and answers the server path of its folder. */
+async function bookAnswer(state: ServerState, account: string, item: Item): Promise<Answer> {
+  let files: Record<string, Uint8Array>;
+  try {
+    files = unzipSync(await readFile(item.abs));
+  } catch {
+    return refused(422, 'notAnEpub');
+  }
+  const shelf = books(state);
+  const token = randomBytes(12).toString('hex');
+  shelf.set(token, { account, files });
+  while (shelf.size > MAX_BOOKS) shelf.delete(shelf.keys().next().value as string);
+  return { status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from(BOOKS_PATH + token, 'utf8') };
+}
+
+async function contentAnswer(state: ServerState, account: string, file: string): Promise<Answer> {
+  const item = existing(await itemFor(state, account, encodePath('/' + file), RIGHT.DOWNLOAD));
+  if (item.isDir) return refused(404, 'notAFile');
+  const type = typeOf(item.serverPath);
+  if (type === 'epub') return bookAnswer(state, account, item);
+  const memory = listingMemory(state);
+  const converted = memory.previews.has(item.serverPath) || memory.pdfOnly.has(item.serverPath);
+  const name = path.basename(item.abs);
+  if (OFFICE_TYPES.has(type) && converted) {
+    const pdf = makePdf([name, 'PDF rendition of the stand-in server']);
+    return { status: 200, headers: { 'Content-Type': 'application/pdf', 'Content-Disposition': disposition(name + '.pdf', 'inline') }, body: pdf };
+  }
+  return { status: 200, headers: { 'Content-Type': contentTypeOf(item.abs), 'Content-Disposition': disposition(name, 'inline') }, body: await readFile(item.abs) };
+}
+
+async function viewerAnswer(state: ServerState, search: string): Promise<Answer> {
+  const query = new URLSearchParams(search);
+  const session = state.sessions.get(query.get('SID') ?? undefined);
+  if (!session) return { status: 403, json: sessionExpired() };
+  const file = query.get('file') ?? '';
+  try {
+    return file.startsWith('preview/') ? thumbnailAnswer(state, session.account, file) : await contentAnswer(state, session.account, file);
+  } catch (err) {
+    if (err instanceof Refusal) return refused(err.msg === 'permissionDenied' ? 403 : 404, err.msg);
+    throw err;
+  }
+}
+
+function send(res: ServerResponse, answer: Answer, cutAfter?: number): void {
+  if ('json' in answer) sendJson(res, answer.status, answer.json, cutAfter);
+  else sendBytes(res, answer.status, { ...answer.headers, 'Cache-Control': 'no-store' }, answer.body, cutAfter);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The viewer endpoint and the unpacked books. Faults armed under "MV/index.php" apply to the viewer. */
+export function createViewerRoute(state: ServerState): Route {
+  return {
+    matches: (pathname) => pathname === VIEWER_PATH || pathname.startsWith(BOOKS_PATH),
+    async handle(req, res, target) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, fail('methodNotAllowed'));
+      if (target.pathname !== VIEWER_PATH) return send(res, bookFile(state, target.pathname.slice(BOOKS_PATH.length)));
+      const fault = state.faults.take(VIEWER_FAULT_KEY);
+      if (fault?.kind === 'status') return sendJson(res, fault.status, fail('serverStatus'));
+      if (fault?.kind === 'error') return sendJson(res, 200, fail(fault.msg));
+      if (fault?.kind === 'session') return sendJson(res, 200, sessionExpired());
+      if (fault?.kind === 'delay') await sleep(fault.ms);
+      send(res, await viewerAnswer(state, target.search), fault?.kind === 'cut' ? fault.afterBytes : undefined);
+    },
+  };
+}
+
+/** "<token>/<entry path>": one file of an unpacked book, looked up by name (never on disk). */
+function bookFile(state: ServerState, rest: string): Answer {
+  const slash = rest.indexOf('/');
+  const book = slash > 0 ? books(state).get(rest.slice(0, slash)) : undefined;
+  const entry = tryDecode(rest.slice(slash + 1));
+  const body = book && Object.hasOwn(book.files, entry) ? book.files[entry] : undefined;
+  if (!body || entry.endsWith('/')) return refused(404, 'notFound');
+  return { status: 200, headers: { 'Content-Type': bookContentType(entry) }, body };
+}
+
+function bookContentType(entry: string): string {
+  if (entry.endsWith('.xhtml')) return 'application/xhtml+xml';
+  if (entry.endsWith('.opf')) return 'application/oebps-package+xml';
+  if (entry.endsWith('.xml') || entry.endsWith('.ncx')) return 'application/xml';
+  return contentTypeOf(entry);
+}
