@@ -22,6 +22,8 @@ export default tseslint.config(
       'vue/max-attributes-per-line': 'off',
       'vue/singleline-html-element-content-newline': 'off',
       'vue/html-self-closing': 'off',
+      // Ionic's web components take the native slot attribute.
+      'vue/no-deprecated-slot-attribute': 'off',
     },
   },
   // Device plugins only in the device adapters; Ionic only in layouts, the toolkit adapter, the app shell.

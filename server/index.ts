@@ -22,6 +22,7 @@ import { ModuleMemory, type ServerState } from './state';
 import { createStaticRoute } from './static';
 import { createViewerRoute } from './viewer';
 import { DataStore } from './store';
+import { TunnelStandIn } from './tunnel';
 
 export type { Control } from './control';
 
@@ -123,9 +124,11 @@ export async function startServer(opts: StartOptions = {}): Promise<StandInServe
   const state = createState(opts.settingsFile, dataDir);
   await prepare(state, opts.seed ?? true);
 
-  const control = new Control(state, () => reset(state, opts.seed !== false), controlHandlers);
+  const tunnel = new TunnelStandIn(state.settings.tunnelDevices);
+  const control = new Control(state, () => tunnel.reset().then(() => reset(state, opts.seed !== false)), { ...controlHandlers, ...tunnel.control });
   const routes: Route[] = [
     createControlRoute(control),
+    tunnel.route,
     createActionRoute(state, { ...builtInActions, ...opts.actions }),
     createViewerRoute(state),
     createStaticRoute(opts.staticDir ?? DEFAULT_STATIC_DIR),
@@ -145,6 +148,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StandInServe
     port,
     control,
     async close() {
+      await tunnel.reset();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

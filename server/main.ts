@@ -7,7 +7,8 @@ import { startServer } from './index';
 import { DEFAULT_SETTINGS_FILE, loadSettings } from './settings';
 
 const settingsFile = process.env.PAGORA_SETTINGS ?? DEFAULT_SETTINGS_FILE;
-const demo = loadSettings(settingsFile).accounts.find((a) => a.state === 'active');
+const settings = loadSettings(settingsFile);
+const demo = settings.accounts.find((a) => a.state === 'active');
 const server = await startServer({
   port: Number(process.env.PORT ?? 8080),
   host: '127.0.0.1',
@@ -19,6 +20,7 @@ const server = await startServer({
 console.log(`Pagora stand-in server running.
   Open the app:             ${server.url}/
   Server address to log on: ${server.address}`);
+if (settings.tunnelDevices.length) console.log(`  Device UDID (tunnel):     ${settings.tunnelDevices.join(', ')}`);
 if (demo) console.log(`  Demo account:             ${demo.account} / ${demo.password}  (from ${path.relative(process.cwd(), settingsFile)})`);
 
 const stop = () => void server.close().then(() => process.exit(0));

@@ -1,6 +1,7 @@
 /**
  * The server's settings file: its accounts (with their passwords, which live
- * nowhere else) and the API version that `getVersion` answers.
+ * nowhere else), the API version that `getVersion` answers and the UDIDs of
+ * the devices reachable through the tunnel stand-in.
  */
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -27,6 +28,8 @@ export interface Settings {
   readonly accounts: readonly AccountSetting[];
   /** What `getVersion` answers as `version`; absent means the field is left out. */
   readonly apiVersion?: unknown;
+  /** The device UDIDs that the tunnel stand-in opens a relay for. */
+  readonly tunnelDevices: readonly string[];
 }
 
 /** Account names become folder names, so they are kept to a plain set of characters. */
@@ -43,13 +46,19 @@ function readAccount(raw: unknown, index: number): AccountSetting {
   return a as unknown as AccountSetting;
 }
 
+function readDevices(raw: unknown): string[] {
+  if (raw === undefined) return [];
+  if (!Array.isArray(raw) || !raw.every((d) => typeof d === 'string' && d !== '')) throw new Error('settings: tunnelDevices must be a list of texts');
+  return raw;
+}
+
 export function loadSettings(file = DEFAULT_SETTINGS_FILE): Settings {
   const raw = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
   if (!Array.isArray(raw.accounts)) throw new Error('settings: accounts must be a list');
   const accounts = raw.accounts.map(readAccount);
   const names = new Set(accounts.map((a) => a.account));
   if (names.size !== accounts.length) throw new Error('settings: account names must be unique');
-  return { accounts, apiVersion: raw.apiVersion };
+  return { accounts, apiVersion: raw.apiVersion, tunnelDevices: readDevices(raw.tunnelDevices) };
 }
 
 function digest(text: string): Buffer {

@@ -12,11 +12,12 @@ import { APP_CONTEXT } from './app/context';
 import { createAppRouter } from './app/Router';
 import { createApp, runDeviceStep, runLanguageStep } from './app/Starter';
 import { IonicToolkit } from './platform/toolkit/IonicToolkit';
+import { popupTemplates } from './tpl/popup';
 import { createWebPorts } from './platform/web';
 import type { Ports } from './platform/ports';
 
 async function platformPorts(): Promise<Ports> {
-  const toolkit = new IonicToolkit();
+  const toolkit = new IonicToolkit(popupTemplates);
   const native = await import('./platform/capacitor');
   return native.isNativePlatform() ? native.createDevicePorts(toolkit) : createWebPorts(toolkit);
 }

@@ -69,3 +69,26 @@ export async function logOn(client: Client, server: StandInServer, account = 'de
   await client.auth.logIn(account, passwordOf(account), server.address);
   await client.auth.initInfo();
 }
+
+/** A tunnel that starts by answering `port`, or fails; records what it was asked. */
+export class RecordingTunnel {
+  readonly started: string[] = [];
+  keepAliveStops = 0;
+  readonly listed: { udid: string; name?: string }[] = [];
+  resumed = 0;
+  constructor(public answer: 'up' | 'fail' = 'up') {}
+  async resume(): Promise<void> {
+    this.resumed++;
+  }
+  async startService(udid: string): Promise<void> {
+    this.started.push(udid);
+    if (this.answer === 'fail') throw undefined;
+  }
+  stopDummyCall(): void {
+    this.keepAliveStops++;
+  }
+  addToList(udid: string, name?: string) {
+    this.listed.push({ udid, name });
+    return { UDID: udid, cName: name || `UDID${__PAGORA.TUTKList.length + 1}` };
+  }
+}

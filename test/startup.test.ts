@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { __PAGORA, computeAddresses, restoreDefaults } from '../src/app/Global';
 import { createApp, deviceGrade, isExposeWidth, runDeviceStep, runLanguageStep } from '../src/app/Starter';
 import { embedString, langFileName, lookup, TABLE_LOAD_ERROR, type LangTable } from '../src/service/Loc';
-import { FakeAppFiles, FakeDevice, FakeLifecycle, FakeNetwork, FakeToolkit, MemorySecretStore, MemoryStore, type FakeDeviceOptions } from '../src/platform/fake';
+import { FakeAppFiles, FakeDevice, FakeLifecycle, FakeNetwork, FakeToolkit, FakeTunnel, MemorySecretStore, MemoryStore, type FakeDeviceOptions } from '../src/platform/fake';
 import { FetchHttpClient } from '../src/platform/web/http';
 
 const FILE_NAMES = ['en', 'ge', 'fr', 'it', 'es', 'pt', 'pl', 'ru', 'jp', 'ko', 'zhTW', 'zhCN', 'tr', 'vi'];
@@ -35,6 +35,7 @@ function setup(device: FakeDeviceOptions = {}, files: Record<string, unknown> = 
     device: new FakeDevice(device),
     lifecycle,
     toolkit,
+    tunnel: new FakeTunnel(),
   };
   return { ...createApp(ports), toolkit, lifecycle, appFiles, device: ports.device };
 }

@@ -4,22 +4,54 @@
  */
 import { markRaw } from 'vue';
 import { __PAGORA, defer } from './Global';
-import type { Ports } from '../platform/ports';
+import type { Navigator, Ports } from '../platform/ports';
 import { Loc, lookup, type LangTable } from '../service/Loc';
 import { createRootScope, type RootScope } from '../controller/RootScope';
+import type { RootCtrl } from '../controller/RootCtrl';
+import { SearchHelper } from '../helper/SearchHelper';
+import { StringHelper } from '../helper/StringHelper';
+import { Auth } from '../service/Auth';
+import { ErrHandler } from '../service/ErrHandler';
+import { FileService } from '../service/FileService';
+import { Propfind } from '../service/Propfind';
+import { TUTKService } from '../service/TUTKService';
+import { TunnelEnds, TunnelGuard } from '../service/TunnelGuard';
 
 export interface AppContext {
   ports: Ports;
   loc: Loc;
   root: RootScope;
+  strings: StringHelper;
+  auth: Auth;
+  errHandler: ErrHandler;
+  tunnel: TUTKService;
+  propfind: Propfind;
+  fileService: FileService;
+  searchHelper: SearchHelper;
+  /** The root frame's controller, created when the frame is first built. */
+  rootCtrl?: RootCtrl;
+  /** The routed navigation, set up with the frame. */
+  nav?: Navigator;
+  /** Settles once the frame has restored the saved record. */
+  restored?: Promise<void>;
 }
 
 /** Creates the services every screen needs and the root screen state with its language signal. */
-export function createApp(ports: Ports): { ctx: AppContext; languageSignal: ReturnType<typeof defer<void>> } {
+export function createApp(platform: Ports): { ctx: AppContext; languageSignal: ReturnType<typeof defer<void>> } {
   const languageSignal = defer<void>();
+  // Nothing reaches the tunnel's local address unless a tunnel of this run is in use there.
+  const ends = new TunnelEnds();
+  const ports: Ports = { ...platform, http: new TunnelGuard(platform.http, ends) };
   const loc = markRaw(new Loc(ports));
   const root = createRootScope(languageSignal.promise);
-  return { ctx: { ports, loc, root }, languageSignal };
+  const strings = markRaw(new StringHelper({ text: (p) => loc.text(p), embedString: (t, v) => loc.embedString(t, v), platform: () => ports.device.platform }));
+  const auth = markRaw(new Auth({ ...ports, root }));
+  const errHandler = markRaw(new ErrHandler({ ...ports, root, session: auth }));
+  const propfind = markRaw(new Propfind({ auth, root }));
+  const fileService = markRaw(new FileService({ auth, http: ports.http }));
+  const searchHelper = markRaw(new SearchHelper({ store: ports.store }));
+  const tunnel = markRaw(new TUTKService({ ...ports, session: auth, ends }));
+  return { ctx: { ports, loc, root, strings, auth, errHandler, tunnel, propfind, fileService, searchHelper }, languageSignal };
 }
 
 const SECTION_ALIASES = {

@@ -6,7 +6,30 @@ import { markRaw, reactive } from 'vue';
 import type { Deferred } from '../app/Global';
 import type { VersionNum } from '../class/VersionNum';
 import { EventBus } from '../helper/EventBus';
+import type { PathTab } from '../helper/StringHelper';
 import type { LangTable, Loc } from '../service/Loc';
+import type { TUTKObj } from '../service/TUTKObj';
+
+export const CONN_TYPE_IP = 'ip';
+export const CONN_TYPE_TUTK = 'UDID';
+
+/** The log-on form, kept for the life of the app so typed values survive a reopening. */
+export interface LoginForm {
+  acc: string;
+  pass: string;
+  ipAddr: string;
+  serverList: string[];
+  connTypeList: string[];
+  connType: string;
+  UDID: string;
+  TUTKList: TUTKObj[];
+  scanQRCode: () => void;
+}
+
+export interface SortChoice {
+  filedName: 'name' | 'length' | 'type' | 'last_mod_date';
+  reverse: boolean;
+}
 
 export interface RootScope {
   /** Released once the language table and its aliases are in place; rejected when it cannot be loaded. */
@@ -28,6 +51,24 @@ export interface RootScope {
   /** Opens the log-on dialog; resolves once a log-on and the user info have succeeded. */
   showLogin: (oldDefer?: Deferred<void>) => Promise<void>;
   events: EventBus;
+
+  // The frame's own fields.
+  backButtonPressedOnceToExit: boolean;
+  stateType: string;
+  stateTypeObj: { name: string; href: string };
+  acl: string | false;
+  hideFileBtns: boolean;
+  nowPathArr: PathTab[];
+  isGridView: boolean;
+  auth?: LoginForm;
+  /** Title of the screen shown, in the navigation bar. */
+  title: string;
+  sortFileData: SortChoice;
+  sortNote: string;
+  funnelNote: string;
+  newDownloadedLength: number;
+  uploadingList: unknown[];
+  downloadingList: unknown[];
 }
 
 export function createRootScope(langTableSignal: Promise<void>): RootScope {
@@ -39,5 +80,19 @@ export function createRootScope(langTableSignal: Promise<void>): RootScope {
     deviceHashedId: 'ERR_DEVICE_NOT_READY',
     showLogin: () => new Promise<void>(() => undefined),
     events: markRaw(new EventBus()),
+    backButtonPressedOnceToExit: false,
+    stateType: 'myDoc',
+    stateTypeObj: { name: '', href: '#/app/file' },
+    acl: false,
+    hideFileBtns: false,
+    nowPathArr: [],
+    isGridView: false,
+    title: '',
+    sortFileData: { filedName: 'last_mod_date', reverse: true },
+    sortNote: '',
+    funnelNote: '',
+    newDownloadedLength: 0,
+    uploadingList: [],
+    downloadingList: [],
   }) as RootScope;
 }

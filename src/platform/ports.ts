@@ -114,6 +114,8 @@ export interface AppLifecycle {
    * Returns a function that unregisters it.
    */
   onBackButton(priority: number, handler: BackHandler): () => void;
+  /** Called on every press of the back button, whichever handler it goes to. */
+  onEveryBackPress(handler: () => void): void;
   /** Leaves the app. */
   exit(): void;
   /** Keyboard accessory bar, present only inside a device shell. */
@@ -269,6 +271,7 @@ export interface PushClient {
 export interface Tunnel {
   /** Starts the tunnel to a device; resolves with the local port. */
   startService(udid: string): Promise<number | string>;
+  /** Rejects with the service's error message. */
   stopService(): Promise<void>;
   /** Resolves with the next port when the tunnel moves; a non-numeric answer ends the watching. */
   updateCurrenPort(): Promise<number | string>;
@@ -307,14 +310,59 @@ export interface ToastOptions {
   shown?: () => void;
 }
 
+/** A dialog with a layout of its own, bound to a record of the caller. */
+export interface PopupOptions {
+  /** Element id while the dialog is open (the frame asks whether "loginPopup" is open). */
+  id?: string;
+  title?: string;
+  /** Name of the registered dialog layout. */
+  template: string;
+  /** The record the layout binds to and edits. */
+  scope: object;
+  buttons: ToolkitButton[];
+}
+
 export interface Toolkit {
   /** Resolves with the result of the button that closed it (undefined for a plain OK). */
   alert(options: AlertOptions): Promise<unknown>;
+  /** A dialog with its own layout; resolves with the result of the button that closed it. */
+  popup(options: PopupOptions): Promise<unknown>;
+  /** Whether a dialog with this element id is open. */
+  isOpen(id: string): boolean;
   toast(options: ToastOptions): Promise<void>;
   /** One app-wide busy overlay without a count. */
   showBusy(): void;
   hideBusy(): void;
   isBusyShown(): boolean;
+}
+
+// ---------------------------------------------------------------- navigation
+
+export interface RouteState {
+  /** Route name ("app.file", "app.setting", ...). */
+  name: string;
+  /** Query parameters of the address, decoded once. */
+  params: Record<string, string | undefined>;
+}
+
+export interface NavigateOptions {
+  /** Start a new navigation history at this screen (no back to what was shown before). */
+  root?: boolean;
+  /** No transition animation. */
+  noAnimation?: boolean;
+  /** Build the screen anew even when it is cached. */
+  reload?: boolean;
+}
+
+/** The screen toolkit's routed navigation. */
+export interface Navigator {
+  /** Goes to an address ("/app/file?type=myShare"). */
+  go(address: string, options?: NavigateOptions): Promise<void>;
+  canGoBack(): boolean;
+  back(): void;
+  current(): RouteState;
+  /** Called after every completed route change. */
+  onRouteChange(handler: (from: RouteState, to: RouteState) => void): void;
 }
 
 /** The ports the app is built with; each adapter set (web, device, fake) provides all of them. */
@@ -327,4 +375,5 @@ export interface Ports {
   network: NetworkStatus;
   lifecycle: AppLifecycle;
   toolkit: Toolkit;
+  tunnel: Tunnel;
 }

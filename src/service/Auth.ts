@@ -204,8 +204,12 @@ export class Auth {
 
   /** Runs the version request; its failure only leaves the fallback version in place. */
   onGlobalDidChange(): Promise<VersionNum | void> {
-    return this.getVersion().catch(() => undefined);
+    this.latestVersion = this.getVersion().catch(() => undefined);
+    return this.latestVersion;
   }
+
+  /** The answer of the most recent version request (the server asked last). */
+  latestVersion: Promise<VersionNum | void> = Promise.resolve();
 
   /** Restores the saved record, the password from the protected store, and asks the API version. */
   async resumeGlobalValue(): Promise<void> {

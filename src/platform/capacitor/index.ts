@@ -21,6 +21,7 @@ import type {
 import { FetchHttpClient } from '../web/http';
 import { FetchAppFiles } from '../web/store';
 import { onDocumentBackButton } from '../web/device';
+import { CapacitorTunnel } from './tunnel';
 
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
@@ -140,6 +141,10 @@ export class CapacitorLifecycle implements AppLifecycle {
     return onDocumentBackButton(document, priority, handler);
   }
 
+  onEveryBackPress(handler: () => void): void {
+    document.addEventListener('backbutton', handler);
+  }
+
   exit(): void {
     void App.exitApp();
   }
@@ -157,5 +162,6 @@ export async function createDevicePorts(toolkit: Toolkit): Promise<Ports> {
     network: new CapacitorNetworkStatus(),
     lifecycle: new CapacitorLifecycle(),
     toolkit,
+    tunnel: new CapacitorTunnel(),
   };
 }

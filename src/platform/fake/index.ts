@@ -8,9 +8,14 @@ import type {
   DeviceInfo,
   KeyValueStore,
   NetworkStatus,
+  NavigateOptions,
+  Navigator,
   PlatformName,
+  PopupOptions,
+  RouteState,
   ToastOptions,
   Toolkit,
+  Tunnel,
 } from '../ports';
 
 /** Back-button handlers by priority: only the highest registered runs. */
@@ -139,6 +144,15 @@ export class FakeLifecycle implements AppLifecycle {
   onBackButton(priority: number, handler: BackHandler): () => void {
     return this.back.register(priority, handler);
   }
+  private everyPress: (() => void)[] = [];
+  onEveryBackPress(handler: () => void): void {
+    this.everyPress.push(handler);
+  }
+  /** A press of the hardware back button. */
+  pressBack(): void {
+    for (const h of this.everyPress) h();
+    this.back.press();
+  }
   exit(): void {
     this.exits++;
   }
@@ -155,6 +169,12 @@ export interface ShownAlert extends AlertOptions {
   tap(index?: number): void;
 }
 
+export interface ShownPopup extends PopupOptions {
+  /** Taps the button at `index`; the dialog closes unless its handler keeps it open. */
+  tap(index?: number): void;
+  open: boolean;
+}
+
 /**
  * Records every dialog; a test answers an alert through `answer` (queued
  * button indexes) or later with `tap`.
@@ -162,6 +182,9 @@ export interface ShownAlert extends AlertOptions {
 export class FakeToolkit implements Toolkit {
   readonly alerts: ShownAlert[] = [];
   readonly toasts: ToastOptions[] = [];
+  readonly popups: ShownPopup[] = [];
+  /** Called as each dialog opens, so a test can answer it. */
+  onPopup: ((popup: ShownPopup) => void) | undefined;
   busy = false;
   busyShows = 0;
   /** Button indexes to tap, in order, as alerts open; when empty an alert stays open. */
@@ -183,6 +206,30 @@ export class FakeToolkit implements Toolkit {
       if (next !== undefined) queueMicrotask(() => shown.tap(next));
     });
   }
+  popup(options: PopupOptions): Promise<unknown> {
+    return new Promise((resolve) => {
+      const shown: ShownPopup = {
+        ...options,
+        open: true,
+        tap: (index = 0) => {
+          const button = options.buttons[index];
+          const result = button?.onTap ? button.onTap() : undefined;
+          if (result === false && button?.keepOpenOnFalse) return;
+          shown.open = false;
+          resolve(result);
+        },
+      };
+      this.popups.push(shown);
+      this.onPopup?.(shown);
+    });
+  }
+  isOpen(id: string): boolean {
+    return this.popups.some((p) => p.open && p.id === id);
+  }
+  /** The alerts shown so far as [title, message] pairs. */
+  alertTexts(): [string, string | undefined][] {
+    return this.alerts.map((a) => [a.title, a.message]);
+  }
   async toast(options: ToastOptions): Promise<void> {
     this.toasts.push(options);
     options.shown?.();
@@ -196,5 +243,100 @@ export class FakeToolkit implements Toolkit {
   }
   isBusyShown(): boolean {
     return this.busy;
+  }
+}
+
+/** Navigation history in memory; `go` completes at once. */
+export class FakeNavigator implements Navigator {
+  readonly history: RouteState[] = [{ name: 'app.file', params: {} }];
+  readonly visits: { address: string; options?: NavigateOptions }[] = [];
+  private handlers: ((from: RouteState, to: RouteState) => void)[] = [];
+
+  async go(address: string, options?: NavigateOptions): Promise<void> {
+    this.visits.push({ address, options });
+    const url = new URL(address, 'http://app/');
+    const name = 'app.' + url.pathname.replace(/^\/app\//, '');
+    const to: RouteState = { name, params: Object.fromEntries(url.searchParams) };
+    const from = this.current();
+    if (options?.root) this.history.length = 0;
+    this.history.push(to);
+    for (const h of this.handlers) h(from, to);
+  }
+  canGoBack(): boolean {
+    return this.history.length > 1;
+  }
+  back(): void {
+    const from = this.history.pop()!;
+    for (const h of this.handlers) h(from, this.current());
+  }
+  current(): RouteState {
+    return this.history[this.history.length - 1];
+  }
+  onRouteChange(handler: (from: RouteState, to: RouteState) => void): void {
+    this.handlers.push(handler);
+  }
+}
+
+type Answer = number | string | Error;
+interface Waiting {
+  resolve(value: number | string): void;
+  reject(reason: unknown): void;
+}
+
+function answer(call: Waiting, value: Answer): void {
+  if (value instanceof Error) call.reject(value);
+  else call.resolve(value);
+}
+
+/**
+ * A scriptable tunnel. Starts answer `startWith` at once (a port, or an Error
+ * to fail) or, with "wait", wait for `answerStart`; stops succeed unless
+ * `stopWith` holds the error message; port requests answer `portWith` at once
+ * or, with "wait" (the default), wait for `answerPort`.
+ */
+export class FakeTunnel implements Tunnel {
+  /** Every call, in order: "startService <udid>", "stopService", "updateCurrenPort". */
+  readonly calls: string[] = [];
+  startWith: Answer | 'wait' = 10000;
+  stopWith: string | undefined;
+  portWith: Answer | 'wait' = 'wait';
+  private starts: Waiting[] = [];
+  private portRequests: Waiting[] = [];
+
+  startService(udid: string): Promise<number | string> {
+    this.calls.push(`startService ${udid}`);
+    return this.reply(this.startWith, this.starts);
+  }
+  async stopService(): Promise<void> {
+    this.calls.push('stopService');
+    if (this.stopWith !== undefined) throw this.stopWith;
+  }
+  updateCurrenPort(): Promise<number | string> {
+    this.calls.push('updateCurrenPort');
+    return this.reply(this.portWith, this.portRequests);
+  }
+  /** Answers the oldest waiting start: a port, or an Error to fail it. */
+  answerStart(value: Answer): void {
+    const start = this.starts.shift();
+    if (!start) throw new Error('no start is waiting');
+    answer(start, value);
+  }
+  /** Answers every waiting port request: a port, any other value, or an Error to fail them. */
+  answerPort(value: Answer): void {
+    const waiting = this.portRequests;
+    this.portRequests = [];
+    for (const call of waiting) answer(call, value);
+  }
+  get waitingPortRequests(): number {
+    return this.portRequests.length;
+  }
+  /** How many calls of one action were made. */
+  count(action: 'startService' | 'stopService' | 'updateCurrenPort'): number {
+    return this.calls.filter((c) => c.split(' ')[0] === action).length;
+  }
+
+  private reply(how: Answer | 'wait', queue: Waiting[]): Promise<number | string> {
+    if (how !== 'wait') return how instanceof Error ? Promise.reject(how) : Promise.resolve(how);
+    return new Promise((resolve, reject) => queue.push({ resolve, reject }));
   }
 }

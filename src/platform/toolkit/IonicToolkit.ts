@@ -1,5 +1,7 @@
-import { alertController, loadingController, toastController } from '@ionic/vue';
-import type { AlertOptions, ToastOptions, Toolkit, ToolkitButton } from '../ports';
+import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
+import { markRaw, type Component } from 'vue';
+import type { AlertOptions, PopupOptions, ToastOptions, Toolkit, ToolkitButton } from '../ports';
+import PopupShell, { type ShellButton } from '../../tpl/popup/PopupShell.vue';
 
 const BOLD_LABEL = /^<b>(.*)<\/b>$/s;
 
@@ -24,8 +26,12 @@ export function ionicButton(button: ToolkitButton, settle: (value: unknown) => v
 
 export class IonicToolkit implements Toolkit {
   private busyWanted = false;
+  private readonly openIds = new Map<string, number>();
+
+  /** `templates`: the dialog layouts by name. */
+  constructor(private readonly templates: Record<string, Component> = {}) {}
   private busy: HTMLIonLoadingElement | undefined;
-  private busyCreating: Promise<void> | undefined;
+  private busySteps: Promise<void> = Promise.resolve();
 
   async alert(options: AlertOptions): Promise<unknown> {
     let result: unknown;
@@ -42,6 +48,38 @@ export class IonicToolkit implements Toolkit {
     return result;
   }
 
+  async popup(options: PopupOptions): Promise<unknown> {
+    const body = this.templates[options.template];
+    if (!body) throw new Error(`no dialog layout "${options.template}"`);
+    let result: unknown;
+    // The buttons close the dialog that is created after them.
+    const opened: { modal?: HTMLIonModalElement } = {};
+    const buttons: ShellButton[] = options.buttons.map((b) => {
+      const { text, cssClass, handler } = ionicButton(b, (value) => (result = value));
+      return { text, cssClass, tap: () => void (handler() !== false && opened.modal?.dismiss()) };
+    });
+    const modal = (opened.modal = await modalController.create({
+      component: PopupShell,
+      componentProps: { title: options.title, body: markRaw(body), scope: options.scope, buttons },
+      cssClass: 'pagora-popup',
+      backdropDismiss: false,
+      htmlAttributes: options.id ? { id: options.id } : undefined,
+    }));
+    const id = options.id;
+    if (id) this.openIds.set(id, (this.openIds.get(id) ?? 0) + 1);
+    try {
+      await modal.present();
+      await modal.onDidDismiss();
+    } finally {
+      if (id) this.openIds.set(id, (this.openIds.get(id) ?? 1) - 1);
+    }
+    return result;
+  }
+
+  isOpen(id: string): boolean {
+    return (this.openIds.get(id) ?? 0) > 0;
+  }
+
   async toast(options: ToastOptions): Promise<void> {
     const toast = await toastController.create({
       message: options.message,
@@ -54,29 +92,30 @@ export class IonicToolkit implements Toolkit {
 
   showBusy(): void {
     this.busyWanted = true;
-    if (this.busy || this.busyCreating) return;
-    this.busyCreating = loadingController
-      .create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy' })
-      .then(async (el) => {
-        this.busy = el;
-        this.busyCreating = undefined;
-        if (this.busyWanted) await el.present();
-        else this.dropBusy();
-      });
+    this.syncBusy();
   }
 
   hideBusy(): void {
     this.busyWanted = false;
-    if (this.busy && !this.busyCreating) this.dropBusy();
+    this.syncBusy();
   }
 
   isBusyShown(): boolean {
     return this.busyWanted;
   }
 
-  private dropBusy(): void {
-    const el = this.busy;
-    this.busy = undefined;
-    void el?.dismiss();
+  /** Brings the one overlay in line with the latest wish, one step at a time. */
+  private syncBusy(): void {
+    this.busySteps = this.busySteps.then(async () => {
+      if (this.busyWanted && !this.busy) {
+        this.busy = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy' });
+        await this.busy.present();
+      } else if (!this.busyWanted && this.busy) {
+        const el = this.busy;
+        this.busy = undefined;
+        await el.dismiss();
+      }
+    }).catch(() => undefined);
   }
+
 }

@@ -105,6 +105,10 @@ export class WebLifecycle implements AppLifecycle {
     return onDocumentBackButton(this.win.document, priority, handler);
   }
 
+  onEveryBackPress(handler: () => void): void {
+    this.win.document.addEventListener('backbutton', handler);
+  }
+
   exit(): void {
     this.win.document.documentElement.setAttribute(EXITED_ATTRIBUTE, 'true');
     this.win.close();

@@ -4,6 +4,7 @@ import { FetchAppFiles, LocalKeyValueStore } from './store';
 import { WebDeviceInfo, WebLifecycle } from './device';
 import { WebNetworkStatus } from './network';
 import { WebCryptoSecretStore } from './secrets';
+import { WebTunnel } from './tunnel';
 
 /** The browser's adapters; the toolkit comes from the screen layer. */
 export function createWebPorts(toolkit: Toolkit): Ports {
@@ -16,5 +17,7 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     network: new WebNetworkStatus(),
     lifecycle: new WebLifecycle(),
     toolkit,
+    // The server that served the app runs the tunnel stand-in.
+    tunnel: new WebTunnel(window.location.origin),
   };
 }

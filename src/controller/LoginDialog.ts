@@ -1,0 +1,206 @@
+/**
+ * The log-on dialog: it reopens after every failure and resolves its deferred
+ * only once a log-on and the user info that follows it have succeeded.
+ */
+import { __PAGORA, defer, type Deferred } from '../app/Global';
+import { PopupButton } from '../class/PopupButton';
+import type { AppLifecycle, QrScanner, Toolkit } from '../platform/ports';
+import type { Auth } from '../service/Auth';
+import type { ErrHandler } from '../service/ErrHandler';
+import { embedString, lookup } from '../service/Loc';
+import type { TUTKObj } from '../service/TUTKObj';
+import { CONN_TYPE_IP, CONN_TYPE_TUTK, type LoginForm, type RootScope } from './RootScope';
+
+export const BLOCK_ACCOUNTS = ['admin', 'admin2', 'admin3'];
+export const LOGINERR = { INVALID_INFO: 'invalidInfo', FORZEN: 'forzen', DEVICE_NOT_ALLOW: 'device_not_allow' } as const;
+export const LOGIN_POPUP_ID = 'loginPopup';
+
+/** Texts that are the same in every language. */
+export const EXIT_CONFIRM = { title: 'Exit app', message: 'Are you sure you want to exit?', ok: 'Exit', cancel: 'Cancel' };
+export const QR_FAIL_TITLE = 'QRCode Fail';
+
+/** What the dialog needs of the tunnel. */
+export interface TunnelControl {
+  /** Starts the tunnel again for the restored device when the saved connection went through it. */
+  resume(): Promise<void>;
+  startService(udid: string): Promise<void>;
+  stopDummyCall(): void;
+  addToList(udid: string, name?: string): TUTKObj;
+}
+
+export interface LoginDialogDeps {
+  root: RootScope;
+  toolkit: Toolkit;
+  lifecycle: AppLifecycle;
+  auth: Auth;
+  errHandler: ErrHandler;
+  tunnel: TunnelControl;
+  /** The UDID scanner, where the platform has one. */
+  qr?: QrScanner;
+}
+
+export function createLoginForm(scanQRCode: () => void): LoginForm {
+  return {
+    acc: __PAGORA.accu || '',
+    pass: __PAGORA.pass || '',
+    ipAddr: __PAGORA.ipAddr || '',
+    serverList: __PAGORA.serverList,
+    connTypeList: [CONN_TYPE_IP, CONN_TYPE_TUTK],
+    connType: __PAGORA.connType || '',
+    UDID: __PAGORA.lastUsedUDID || '',
+    TUTKList: __PAGORA.TUTKList,
+    scanQRCode,
+  };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+export class LoginDialog {
+  constructor(private readonly deps: LoginDialogDeps) {}
+
+  private t(path: string): string {
+    return lookup(this.deps.root.langTable, path) ?? '';
+  }
+
+  private get form(): LoginForm {
+    return this.deps.root.auth!;
+  }
+
+  private alert(titleKey: string, messageKey: string): Promise<unknown> {
+    return this.deps.toolkit.alert({ title: this.t(titleKey), message: this.t(messageKey) });
+  }
+
+  /** Opens the dialog; the promise resolves after a successful log-on and user info, and never rejects. */
+  show(oldDefer?: Deferred<void>): Promise<void> {
+    const deferred = oldDefer ?? defer<void>();
+    void this.open(deferred);
+    return deferred.promise;
+  }
+
+  private async open(deferred: Deferred<void>): Promise<void> {
+    const { toolkit, root } = this.deps;
+    const form = this.form;
+    toolkit.hideBusy();
+    // The lists as they stand now: the settings screen may have changed them.
+    form.serverList = __PAGORA.serverList;
+    form.TUTKList = __PAGORA.TUTKList;
+    if (form.connType === CONN_TYPE_TUTK) form.ipAddr = __PAGORA.serverList[0] ?? '';
+    await root._pagoraLangTablePromise;
+    const confirmed = await toolkit.popup({
+      id: LOGIN_POPUP_ID,
+      title: this.t('loginPopup.title'),
+      template: 'loginPopup',
+      scope: form,
+      buttons: PopupButton(this.t('loginPopup.btnOk'), this.t('loginPopup.btnCancel'), () => true, () => false),
+    });
+    if (!confirmed) return this.confirmExit(deferred);
+    if (BLOCK_ACCOUNTS.includes(form.acc)) {
+      await this.alert('blockAccount.title', 'blockAccount.tpl');
+      return this.open(deferred);
+    }
+    toolkit.showBusy();
+    __PAGORA.connType = form.connType as typeof __PAGORA.connType;
+    if (form.connType === CONN_TYPE_TUTK) return this.throughTunnel(deferred);
+    this.deps.tunnel.stopDummyCall();
+    __PAGORA.connType = CONN_TYPE_IP;
+    return this.logOnAt(deferred, form.ipAddr);
+  }
+
+  private async throughTunnel(deferred: Deferred<void>): Promise<void> {
+    const { toolkit, tunnel, root } = this.deps;
+    const udid = this.form.UDID;
+    if (udid.length !== __PAGORA.UDID_LENGTH) {
+      toolkit.hideBusy();
+      await this.alert('UDIDErr.title', 'UDIDErr.tpl');
+      return this.open(deferred);
+    }
+    try {
+      await tunnel.startService(udid);
+    } catch {
+      toolkit.hideBusy();
+      await root._pagoraLangTablePromise;
+      await this.alert('TUTKFail.title', 'TUTKFail.tpl');
+      tunnel.stopDummyCall();
+      this.form.connType = CONN_TYPE_IP;
+      return this.open(deferred);
+    }
+    __PAGORA.connType = CONN_TYPE_TUTK;
+    __PAGORA.lastUsedUDID = udid;
+    tunnel.addToList(udid);
+    return this.logOnAt(deferred, __PAGORA.TUTK_URL);
+  }
+
+  private async logOnAt(deferred: Deferred<void>, address: string): Promise<void> {
+    const { auth, toolkit } = this.deps;
+    try {
+      await auth.logIn(this.form.acc, this.form.pass, address);
+      toolkit.hideBusy();
+      await auth.initInfo();
+    } catch (reason) {
+      toolkit.hideBusy();
+      return this.failed(deferred, reason);
+    }
+    void this.warnWhenOutOfDate();
+    deferred.resolve();
+  }
+
+  /** Warns once for this log-on when the server just logged on to is older than "1.1.5". */
+  private async warnWhenOutOfDate(): Promise<void> {
+    const version = await this.deps.auth.latestVersion;
+    if (version?.isTooOld()) void this.alert('errorPopups.serverOutOfDate.title', 'errorPopups.serverOutOfDate.tpl');
+  }
+
+  /** The failure text by reason: a server error record by its code, anything else a connection failure. */
+  failureText(reason: unknown): string {
+    if (!isRecord(reason)) return this.t('errorPopups.connectError.tpl');
+    switch (reason.msg) {
+      case LOGINERR.INVALID_INFO:
+        return this.t('loginFail.template');
+      case LOGINERR.FORZEN:
+        return this.t('errorPopups.accountFrozen.tpl');
+      case LOGINERR.DEVICE_NOT_ALLOW:
+        return this.t('errorPopups.deviceNotAllow.tpl');
+      default:
+        return embedString(this.t('errorPopups.unexpectedError.tpl'), String(reason.msg ?? ''));
+    }
+  }
+
+  private async failed(deferred: Deferred<void>, reason: unknown): Promise<void> {
+    this.deps.toolkit.hideBusy();
+    try {
+      await this.deps.errHandler.checkNetwork(false);
+    } catch {
+      return this.open(deferred);
+    }
+    await this.deps.toolkit.alert({ title: this.t('loginFail.title'), message: this.failureText(reason) });
+    return this.open(deferred);
+  }
+
+  private async confirmExit(deferred: Deferred<void>): Promise<void> {
+    const leave = await this.deps.toolkit.alert({
+      title: EXIT_CONFIRM.title,
+      message: EXIT_CONFIRM.message,
+      buttons: PopupButton(EXIT_CONFIRM.ok, EXIT_CONFIRM.cancel, () => true, () => false),
+    });
+    if (leave) this.deps.lifecycle.exit();
+    else return this.open(deferred);
+  }
+
+  /** Fills the UDID field from a QR code, listing a new device under a default name. */
+  async scanQRCode(): Promise<void> {
+    const { toolkit, tunnel, errHandler, qr } = this.deps;
+    toolkit.showBusy();
+    try {
+      await new Promise((r) => setTimeout(r, 150));
+      if (!qr) throw 'QRCode Error';
+      const udid = await qr.scan().catch(() => Promise.reject('QRCode Error'));
+      if (udid.length !== __PAGORA.UDID_LENGTH) throw 'QRCode Wrong Synax';
+      const known = __PAGORA.TUTKList.find((d) => d.UDID === udid);
+      this.form.UDID = known ? known.UDID : tunnel.addToList(udid).UDID;
+    } catch (reason) {
+      await errHandler.popup(QR_FAIL_TITLE, reason);
+    } finally {
+      toolkit.hideBusy();
+    }
+  }
+}

@@ -1,0 +1,295 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { __PAGORA } from '../app/Global';
+import { FakeDevice, FakeNavigator, type ShownPopup } from '../platform/fake';
+import { StringHelper } from '../helper/StringHelper';
+import type { StandInServer } from '../../server/index';
+import { createClient, passwordOf, RecordingTunnel, startTestServer, type Client } from '../../test/harness';
+import { BACK_RULE_PRIORITY, EXIT_WINDOW_MS, RootCtrl } from './RootCtrl';
+import { EXIT_CONFIRM, LOGIN_POPUP_ID } from './LoginDialog';
+import type { LoginForm } from './RootScope';
+
+const TABLE = {
+  exitHint: 'Tap back button again to exit',
+  loginPopup: { title: 'Log on to Pagora', btnOk: 'Log on', btnCancel: 'Cancel' },
+  loginFail: { title: 'Failed to log on', template: 'bad account' },
+  blockAccount: { title: 'Administrator login not supported', tpl: 'use website' },
+  UDIDErr: { title: 'UDID error', tpl: 'Incorrect UDID' },
+  TUTKFail: { title: 'Connection error', tpl: 'Unable to start TUTK connection' },
+  errorPopups: {
+    accountFrozen: { tpl: 'frozen' },
+    deviceNotAllow: { tpl: 'not allowed' },
+    unexpectedError: { tpl: 'Unexpected error [{{errMsg}}]' },
+    connectError: { tpl: 'cannot connect' },
+    serverOutOfDate: { title: 'Warning', tpl: 'too old' },
+  },
+  errHandler: { networkError: { title: 'Network error', template: 'offline' }, popup: { template: 'Operation failed, error code:' } },
+  sideMenu: { myDoc: 'My files', myShare: 'My shared files', sharedToMe: 'Files shared with me' },
+  propfind: { recentDocTitle: 'Recent files', searchResultTitle: 'Search results' },
+};
+
+let server: StandInServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+interface Frame extends Client {
+  ctrl: RootCtrl;
+  nav: FakeNavigator;
+  tunnel: RecordingTunnel;
+  device: FakeDevice;
+  /** Answers the next log-on dialogs in order: fill the form, then tap OK (0) or Cancel (1). */
+  dialogs: ((form: LoginForm, popup: ShownPopup) => void)[];
+}
+
+async function frame(device = new FakeDevice({ facts: { uuid: 'abc', model: 'Pixel' } })): Promise<Frame> {
+  const client = createClient(server);
+  client.root.langTable = structuredClone(TABLE);
+  const nav = new FakeNavigator();
+  const tunnel = new RecordingTunnel();
+  const strings = new StringHelper({ text: () => undefined, embedString: (t) => t, platform: () => 'other' });
+  const ctrl = new RootCtrl(client.root, { ...client, device, nav, tunnel, strings });
+  const f = { ...client, ctrl, nav, tunnel, device, dialogs: [] } as Frame;
+  client.toolkit.onPopup = (popup) => {
+    const answer = f.dialogs.shift();
+    if (answer) queueMicrotask(() => answer(popup.scope as LoginForm, popup));
+  };
+  await ctrl.start();
+  return f;
+}
+
+const logOnAs = (account: string, password = passwordOf(account), ipAddr = server.address) => (form: LoginForm, popup: ShownPopup) => {
+  Object.assign(form, { acc: account, pass: password, ipAddr, connType: 'ip' });
+  popup.tap(0);
+};
+const until = async (cond: () => boolean) => {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(cond()).toBe(true);
+};
+
+beforeEach(() => server.control.reset());
+afterEach(() => vi.useRealTimers());
+
+describe('log-on dialog', () => {
+  it('logs on by address, fetches the user info and resolves', async () => {
+    const f = await frame();
+    f.dialogs.push(logOnAs('demo'));
+    await f.root.showLogin();
+    expect(__PAGORA).toMatchObject({ accu: 'demo', connType: 'ip', nowPath: '/collab/my/demo/' });
+    expect(f.toolkit.popups[0]).toMatchObject({ id: LOGIN_POPUP_ID, title: 'Log on to Pagora', template: 'loginPopup' });
+    expect(f.tunnel.keepAliveStops).toBe(1);
+    expect(f.toolkit.busy).toBe(false);
+  });
+
+  it.each<[string, string, string]>([
+    ['demo', 'wrong', 'bad account'],
+    ['frozen1', passwordOf('frozen1'), 'frozen'],
+    ['restricted', passwordOf('restricted'), 'not allowed'],
+  ])('shows the refusal of %s and reopens with what was typed', async (account, password, text) => {
+    const f = await frame();
+    f.dialogs.push(logOnAs(account, password));
+    f.toolkit.answers.push(0);
+    f.dialogs.push((form) => expect(form.acc).toBe(account));
+    void f.root.showLogin();
+    await until(() => f.toolkit.popups.length === 2);
+    expect(f.toolkit.alertTexts()).toEqual([['Failed to log on', text]]);
+  });
+
+  it('fills an unknown server code into the unexpected-error text, and a failed request gives the connect text', async () => {
+    const f = await frame();
+    expect(f.ctrl.login.failureText({ msg: 'quotaLocked' })).toBe('Unexpected error [quotaLocked]');
+    expect(f.ctrl.login.failureText(false)).toBe('cannot connect');
+    expect(f.ctrl.login.failureText('initInfoErr')).toBe('cannot connect');
+  });
+
+  it('refuses the administrator accounts without a request; "Admin" is not refused', async () => {
+    const f = await frame();
+    f.dialogs.push(logOnAs('admin2', 'x'), logOnAs('Admin', 'x'));
+    f.toolkit.answers.push(0, 0);
+    void f.root.showLogin();
+    await until(() => f.toolkit.alerts.length === 2);
+    expect(f.toolkit.alerts[0].title).toBe('Administrator login not supported');
+    expect(f.toolkit.alerts[1].title).toBe('Failed to log on');
+    expect(server.control.requests('login').map((r) => r.body)).toEqual([expect.objectContaining({ userid: 'Admin' })]);
+  });
+
+  it('checks the UDID length before starting the tunnel', async () => {
+    const f = await frame();
+    for (const udid of ['A'.repeat(19), 'A'.repeat(21)]) {
+      f.dialogs.push((form, popup) => (Object.assign(form, { connType: 'UDID', UDID: udid }), popup.tap(0)));
+      f.toolkit.answers.push(0);
+    }
+    f.dialogs.push((form) => expect(form.connType).toBe('UDID'));
+    void f.root.showLogin();
+    await until(() => f.toolkit.popups.length === 3);
+    expect(f.toolkit.alerts.map((a) => a.title)).toEqual(['UDID error', 'UDID error']);
+    expect(f.tunnel.started).toEqual([]);
+  });
+
+  it('after a failed tunnel start reopens in "ip" mode', async () => {
+    const f = await frame();
+    f.tunnel.answer = 'fail';
+    f.dialogs.push((form, popup) => (Object.assign(form, { connType: 'UDID', UDID: 'U'.repeat(20) }), popup.tap(0)));
+    f.toolkit.answers.push(0);
+    let reopened: string | undefined;
+    f.dialogs.push((form) => (reopened = form.connType));
+    void f.root.showLogin();
+    await until(() => reopened !== undefined);
+    expect(reopened).toBe('ip');
+    expect(f.toolkit.alerts[0].title).toBe('Connection error');
+    expect(f.tunnel.keepAliveStops).toBe(1);
+  });
+
+  it('logs on through the tunnel address after a successful start', async () => {
+    const f = await frame();
+    __PAGORA.TUTK_URL = server.address;
+    f.dialogs.push((form, popup) => (Object.assign(form, { acc: 'demo', pass: passwordOf('demo'), connType: 'UDID', UDID: 'U'.repeat(20) }), popup.tap(0)));
+    await f.root.showLogin();
+    expect(__PAGORA).toMatchObject({ connType: 'UDID', lastUsedUDID: 'U'.repeat(20), ipAddr: server.address });
+    expect(f.tunnel.listed).toEqual([{ udid: 'U'.repeat(20), name: undefined }]);
+    expect(__PAGORA.serverList).toEqual([]);
+  });
+
+  it('offline: the network alert, then the dialog again; the app stays open', async () => {
+    const f = await frame();
+    f.network.type = 'none';
+    f.dialogs.push(logOnAs('demo', 'x', '127.0.0.1:1'));
+    f.toolkit.answers.push(0);
+    void f.root.showLogin();
+    await until(() => f.toolkit.popups.length === 2);
+    expect(f.toolkit.alertTexts()).toEqual([['Network error', 'offline']]);
+    expect(f.lifecycle.exits).toBe(0);
+  });
+
+  it('cancel asks to exit; "Cancel" there reopens and the first caller still resolves later', async () => {
+    const f = await frame();
+    f.dialogs.push((_form, popup) => popup.tap(1));
+    f.toolkit.answers.push(1);
+    f.dialogs.push(logOnAs('demo'));
+    await f.root.showLogin();
+    expect(f.toolkit.alerts[0]).toMatchObject({ title: EXIT_CONFIRM.title, message: EXIT_CONFIRM.message });
+    expect(f.lifecycle.exits).toBe(0);
+    expect(f.toolkit.popups).toHaveLength(2);
+  });
+
+  it('"Exit" closes the app', async () => {
+    const f = await frame();
+    f.dialogs.push((_form, popup) => popup.tap(1));
+    f.toolkit.answers.push(0);
+    void f.root.showLogin();
+    await until(() => f.lifecycle.exits === 1);
+  });
+
+  it('warns once about a server older than 1.1.5, comparing the server just logged on to', async () => {
+    const f = await frame();
+    __PAGORA.apiVersion = undefined;
+    server.control.setApiVersion('1.1.4');
+    f.dialogs.push(logOnAs('demo', 'x'), logOnAs('demo', 'y'), logOnAs('demo'));
+    f.toolkit.answers.push(0, 0, 0);
+    await f.root.showLogin();
+    await until(() => f.toolkit.alerts.some((a) => a.title === 'Warning'));
+    expect(f.toolkit.alerts.filter((a) => a.title === 'Warning')).toHaveLength(1);
+  });
+});
+
+describe('frame', () => {
+  it('sets the device facts when ready', async () => {
+    const cases: [FakeDevice, string, string][] = [
+      [new FakeDevice({ facts: { uuid: 'abc', model: 'Pixel' } }), new StringHelper({ text: () => undefined, embedString: (t) => t, platform: () => 'other' }).getHash('abc'), 'Pixel'],
+      [new FakeDevice({ facts: null }), 'ERR_GET_DEVICE', 'ERR_UNKNOW_DEVICE_MODEL'],
+      [new FakeDevice({ facts: { uuid: '', model: '' } }), 'ERR_EMPTY_UUID', 'ERR_UNKNOW_DEVICE_MODEL'],
+    ];
+    for (const [device, hashed, model] of cases) {
+      const f = await frame(device);
+      await until(() => f.root.deviceHashedId !== 'ERR_DEVICE_NOT_READY');
+      expect([f.root.deviceHashedId, f.root.deviceModel]).toEqual([hashed, model]);
+      await __PAGORA.deviceReadyPromise;
+    }
+  });
+
+  it('back rule: the exit hint, exit on a second press within 2 s, the hint again after 2 s', async () => {
+    const f = await frame();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    f.lifecycle.pressBack();
+    expect(f.toolkit.toasts.map((t) => t.message)).toEqual(['Tap back button again to exit']);
+    vi.advanceTimersByTime(EXIT_WINDOW_MS + 1);
+    f.lifecycle.pressBack();
+    expect(f.toolkit.toasts).toHaveLength(2);
+    expect(f.lifecycle.exits).toBe(0);
+    vi.advanceTimersByTime(EXIT_WINDOW_MS - 100);
+    f.lifecycle.pressBack();
+    expect(f.lifecycle.exits).toBe(1);
+  });
+
+  it('back goes to the previous screen when there is one, and every press hides the busy overlay', async () => {
+    const f = await frame();
+    await f.nav.go('/app/file?path=/collab/my/demo/Reports/');
+    f.toolkit.showBusy();
+    f.lifecycle.pressBack();
+    expect(f.toolkit.busy).toBe(false);
+    expect(f.nav.current().params).toEqual({});
+    expect(f.toolkit.toasts).toHaveLength(0);
+    // Higher-priority handlers (menus, dialogs) take the press first.
+    f.lifecycle.onBackButton(BACK_RULE_PRIORITY + 1, () => undefined);
+    f.lifecycle.pressBack();
+    expect(f.toolkit.toasts).toHaveLength(0);
+  });
+
+  it('runs the session check on return to the foreground unless the log-on dialog is open', async () => {
+    const f = await frame();
+    const check = vi.spyOn(f.auth, 'checkSID');
+    f.lifecycle.resume();
+    expect(check).toHaveBeenCalledWith(true);
+    void f.root.showLogin();
+    await until(() => f.toolkit.isOpen(LOGIN_POPUP_ID));
+    f.lifecycle.resume();
+    expect(check).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the current folder, the state type and the path bar in step with the route', async () => {
+    const f = await frame();
+    __PAGORA.userInfo.rootPath = '/collab/my/demo/';
+    await f.nav.go('/app/file?path=/collab/my/demo/Reports/2024/&acl=16');
+    expect(__PAGORA.nowPath).toBe('/collab/my/demo/Reports/2024/');
+    expect(f.root.acl).toBe('16');
+    expect(f.root.nowPathArr.map((t) => [t.name, t.path])).toEqual([
+      ['Reports', '/collab/my/demo/Reports/&acl=16'],
+      ['2024', '/collab/my/demo/Reports/2024/&acl=16'],
+    ]);
+    await f.nav.go('/app/file?type=search&key=x');
+    expect(f.root.stateTypeObj).toEqual({ name: 'Search results', href: '#/app/file' });
+    expect(__PAGORA.nowPath).toBe('/collab/my/demo/');
+    await f.nav.go('/app/file?type=myShare');
+    expect(f.root.stateTypeObj).toEqual({ name: 'My shared files', href: '#/app/file?type=myShare' });
+    expect(f.root.stateType).toBe('myShare');
+    await f.nav.go('/app/setting');
+    expect([f.root.stateType, f.root.hideFileBtns, f.root.acl]).toEqual(['setting', true, false]);
+  });
+
+  it('broadcasts the list events', async () => {
+    const f = await frame();
+    const seen: string[] = [];
+    f.root.events.on('updateDataList', (p) => seen.push(`update:${p}`));
+    f.root.events.on('sortFile', () => seen.push('sort'));
+    f.root.events.on('funnelFile', () => seen.push('funnel'));
+    __PAGORA.nowPath = '/collab/my/demo/';
+    f.ctrl.reload();
+    f.ctrl.sortFile();
+    f.ctrl.funnelFile();
+    expect(seen).toEqual(['update:/collab/my/demo/', 'sort', 'funnel']);
+  });
+
+  it('log-out rebuilds the list, opens the dialog, and reloads without a path once logged on again', async () => {
+    const f = await frame();
+    f.dialogs.push(logOnAs('demo'));
+    await f.root.showLogin();
+    const updates: (string | undefined)[] = [];
+    f.root.events.on('updateDataList', (p) => updates.push(p));
+    f.dialogs.push(logOnAs('demo'));
+    await f.ctrl.logOut();
+    expect(f.nav.visits.at(-1)).toEqual({ address: '/app/file?path=&type=&key=', options: { root: true, reload: true } });
+    expect(f.toolkit.popups).toHaveLength(2);
+    expect(updates).toEqual([undefined]);
+    expect(__PAGORA.SID).not.toBe('');
+  });
+});

@@ -1,0 +1,184 @@
+/**
+ * The root frame around every screen: the side menu's state, the path bar, the
+ * hardware back rule, device ready, return to the foreground, route changes,
+ * the list events, the log-on dialog and log-out.
+ */
+import { __PAGORA, defer } from '../app/Global';
+import type { AppLifecycle, DeviceInfo, Navigator, RouteState, Toolkit } from '../platform/ports';
+import type { StringHelper } from '../helper/StringHelper';
+import type { Auth } from '../service/Auth';
+import type { ErrHandler } from '../service/ErrHandler';
+import { lookup } from '../service/Loc';
+import { LOGIN_POPUP_ID, LoginDialog, createLoginForm, type LoginDialogDeps } from './LoginDialog';
+import type { RootScope } from './RootScope';
+
+/**
+ * The app's back rule ranks above the toolkit's own back navigation and below
+ * its side menu, dialogs, modals and busy overlay (those rank 99 and 100).
+ */
+export const BACK_RULE_PRIORITY = 98;
+export const EXIT_WINDOW_MS = 2000;
+
+/** First link of the path bar by state type: text key and address. */
+const STATE_TYPE_LINKS: Record<string, [string, string]> = {
+  myDoc: ['sideMenu.myDoc', '#/app/file'],
+  myShare: ['sideMenu.myShare', '#/app/file?type=myShare'],
+  shareToMe: ['sideMenu.sharedToMe', '#/app/file?type=shareToMe'],
+  recentDoc: ['propfind.recentDocTitle', '#/app/file?type=recentDoc'],
+  search: ['propfind.searchResultTitle', '#/app/file'],
+};
+
+const STATE_TYPE_BY_ROUTE: Record<string, string> = {
+  'app.dir': 'dir',
+  'app.medias': 'medias',
+  'app.setting': 'setting',
+  'app.shareManage': 'shareManage',
+  'app.askLinkManage': 'askLinkManage',
+};
+
+export interface RootCtrlDeps extends Omit<LoginDialogDeps, 'root'> {
+  device: DeviceInfo;
+  lifecycle: AppLifecycle;
+  toolkit: Toolkit;
+  nav: Navigator;
+  auth: Auth;
+  errHandler: ErrHandler;
+  strings: StringHelper;
+}
+
+export class RootCtrl {
+  readonly login: LoginDialog;
+  private exitTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    readonly root: RootScope,
+    private readonly deps: RootCtrlDeps,
+  ) {
+    this.login = new LoginDialog({ ...deps, root });
+  }
+
+  private t(path: string): string {
+    return lookup(this.root.langTable, path) ?? '';
+  }
+
+  /** Runs once, when the frame is first built. Resolves once the saved record is restored. */
+  async start(): Promise<void> {
+    const { toolkit, lifecycle, auth } = this.deps;
+    const { root } = this;
+    toolkit.showBusy();
+    lifecycle.onBackButton(BACK_RULE_PRIORITY, () => this.onBack());
+    lifecycle.onEveryBackPress(() => toolkit.hideBusy());
+    __PAGORA.deviceReadyDefer = defer<void>();
+    __PAGORA.deviceReadyPromise = __PAGORA.deviceReadyDefer.promise;
+    root.showLogin = (oldDefer) => this.login.show(oldDefer);
+    const restored = auth.resumeGlobalValue().then(() => this.deps.tunnel.resume());
+    root.deviceHashedId = 'ERR_DEVICE_NOT_READY';
+    root.deviceModel = 'ERR_UNKNOW_DEVICE_MODEL';
+    void lifecycle.ready().then(() => this.onDeviceReady());
+    lifecycle.onResume(() => this.onResume());
+    root.stateType = 'myDoc';
+    this.deps.nav.onRouteChange((from, to) => this.onRouteChange(from, to));
+    void root._pagoraLangTablePromise.then(() => this.setStateTypeName('myDoc'), () => undefined);
+    await restored;
+    root.auth = createLoginForm(() => void this.login.scanQRCode());
+    root.isGridView = false;
+  }
+
+  // ------------------------------------------------------------ phone events
+
+  onBack(): void {
+    const { nav, lifecycle, toolkit } = this.deps;
+    const { root } = this;
+    if (root.backButtonPressedOnceToExit) {
+      lifecycle.exit();
+      return;
+    }
+    if (nav.canGoBack()) {
+      nav.back();
+      return;
+    }
+    root.backButtonPressedOnceToExit = true;
+    void toolkit.toast({ message: this.t('exitHint'), duration: 'short' });
+    clearTimeout(this.exitTimer);
+    this.exitTimer = setTimeout(() => (root.backButtonPressedOnceToExit = false), EXIT_WINDOW_MS);
+  }
+
+  async onDeviceReady(): Promise<void> {
+    __PAGORA.deviceReadyDefer?.resolve();
+    const facts = await this.deps.device.facts();
+    const { root } = this;
+    if (!facts) root.deviceHashedId = 'ERR_GET_DEVICE';
+    else if (!facts.uuid) root.deviceHashedId = 'ERR_EMPTY_UUID';
+    else root.deviceHashedId = this.deps.strings.getHash(facts.uuid);
+    if (facts?.model) root.deviceModel = facts.model;
+  }
+
+  onResume(): void {
+    if (this.deps.toolkit.isOpen(LOGIN_POPUP_ID)) return;
+    void this.deps.auth.checkSID(true);
+  }
+
+  // ------------------------------------------------------------ navigation
+
+  onRouteChange(from: RouteState, to: RouteState): void {
+    const { root } = this;
+    const params = to.params;
+    root.acl = params.acl ?? false;
+    if (from.name === 'app.file' && to.name === 'app.file') {
+      __PAGORA.nowPath = params.path ?? __PAGORA.userInfo.rootPath;
+    }
+    root.hideFileBtns = to.name !== 'app.file';
+    root.stateType = to.name === 'app.file' ? params.type || 'myDoc' : (STATE_TYPE_BY_ROUTE[to.name] ?? root.stateType);
+    if (params.type === 'search') this.setStateTypeName('search');
+    else if (from.params.type === 'search') this.setStateTypeName(params.type);
+    root.nowPathArr = this.deps.strings.pathStringToSemanicArray(__PAGORA.nowPath, params.acl) ?? [];
+  }
+
+  /** Sets the first link of the path bar. */
+  setStateTypeName(stateType: string | undefined): void {
+    const [key, href] = STATE_TYPE_LINKS[stateType ?? ''] ?? STATE_TYPE_LINKS.myDoc;
+    this.root.stateTypeObj = { name: this.t(key), href };
+  }
+
+  /** A side-menu entry: a new navigation history, without a transition. */
+  openFromMenu(address: string, stateType?: string): Promise<void> {
+    if (stateType) this.setStateTypeName(stateType);
+    return this.deps.nav.go(address, { root: true, noAnimation: true });
+  }
+
+  canGoBack(): boolean {
+    return this.deps.nav.canGoBack();
+  }
+
+  goBack(): void {
+    this.deps.nav.back();
+  }
+
+  toggleGridView(): void {
+    this.root.isGridView = !this.root.isGridView;
+  }
+
+  // ------------------------------------------------------------ list events
+
+  reload(): void {
+    this.root.events.emit('updateDataList', __PAGORA.nowPath);
+  }
+
+  sortFile(): void {
+    this.root.events.emit('sortFile', undefined);
+  }
+
+  funnelFile(): void {
+    this.root.events.emit('funnelFile', undefined);
+  }
+
+  // ------------------------------------------------------------ log-out
+
+  /** Ends the session, rebuilds the document list, and waits for the next log-on. */
+  async logOut(): Promise<void> {
+    this.deps.auth.logOut();
+    await this.deps.nav.go('/app/file?path=&type=&key=', { root: true, reload: true });
+    await this.root.showLogin();
+    this.root.events.emit('updateDataList', undefined);
+  }
+}
