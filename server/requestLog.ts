@@ -4,6 +4,8 @@
  */
 import type { FaultKind } from './faults';
 
+import { SECRET_FIELD } from '../src/helper/diagnostics';
+
 export interface RecordedRequest {
   readonly action: string;
   readonly time: number;
@@ -16,8 +18,8 @@ export interface RecordedRequest {
   readonly fault?: FaultKind;
 }
 
-/** Field names whose values are never kept. */
-export const SECRET_FIELD = /pass|^pw$|^sid$|secret|token|apikey|serverkey|pushkey/i;
+/** Field names whose values are never kept: the client's own list of secret fields. */
+export { SECRET_FIELD };
 export const MASK = '***';
 
 /** A copy with every secret field's value masked (an empty value stays empty, so its presence shows). */

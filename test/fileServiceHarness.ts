@@ -9,7 +9,7 @@ import { FileService } from '../src/service/FileService';
 import type { ActionMap } from '../server/dispatcher';
 import { startServer, type StandInServer } from '../server/index';
 import type { RecordedRequest } from '../server/requestLog';
-import { type Client, createClient, logOn } from './harness';
+import { type Client, type ClientOptions, createClient, logOn } from './harness';
 
 export const HOME = '/collab/my/demo/';
 
@@ -49,9 +49,9 @@ export interface FileHarness extends FileServer {
 }
 
 /** Resets the server's data, logs a fresh client on as demo and records what it sends. */
-export async function fileHarness(fs: FileServer): Promise<FileHarness> {
+export async function fileHarness(fs: FileServer, opts: ClientOptions = {}): Promise<FileHarness> {
   await fs.server.control.reset();
-  const client = createClient(fs.server);
+  const client = createClient(fs.server, opts);
   const sent: HttpRequest[] = [];
   const send = client.http.request.bind(client.http);
   client.http.request = (req) => {

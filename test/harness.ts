@@ -1,7 +1,7 @@
 /** A client wired to a real stand-in server on a free port, with fakes for the device. */
 import { __PAGORA, restoreDefaults } from '../src/app/Global';
 import { createRootScope, type RootScope } from '../src/controller/RootScope';
-import { silentLogger } from '../src/helper/diagnostics';
+import { silentLogger, type Logger } from '../src/helper/diagnostics';
 import { FakeLifecycle, FakeNetwork, FakeToolkit, MemorySecretStore, MemoryStore } from '../src/platform/fake';
 import { FetchHttpClient } from '../src/platform/web/http';
 import { Auth, type PushHooks } from '../src/service/Auth';
@@ -27,6 +27,8 @@ export interface Client {
 
 export interface ClientOptions {
   push?: PushHooks;
+  /** Diagnostics of the session service; silent by default. */
+  logger?: Logger;
   /** What the log-on dialog does when opened; default: log on as demo and fetch the user info. */
   onLoginDialog?: (client: Client) => Promise<void>;
 }
@@ -49,7 +51,7 @@ export function createClient(server: StandInServer, opts: ClientOptions = {}): C
     root: createRootScope(Promise.resolve()),
     loginDialogs: 0,
   } as Client;
-  client.auth = new Auth({ ...client, push: opts.push, logger: silentLogger });
+  client.auth = new Auth({ ...client, push: opts.push, logger: opts.logger ?? silentLogger });
   client.errHandler = new ErrHandler({ ...client, session: client.auth, logger: silentLogger });
   const onDialog =
     opts.onLoginDialog ??

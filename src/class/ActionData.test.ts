@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { __PAGORA, computeAddresses, restoreDefaults } from '../app/Global';
 import { FetchHttpClient } from '../platform/web/http';
-import { ActionData, formEncode, sendAction } from './ActionData';
+import { ActionData, formEncode } from './ActionData';
 
 beforeEach(() => {
   restoreDefaults();
@@ -96,7 +96,7 @@ describe('ActionData', () => {
   });
 });
 
-describe('sendAction on the wire', () => {
+describe('the envelope on the wire', () => {
   interface Seen {
     method?: string;
     url?: string;
@@ -129,8 +129,8 @@ describe('sendAction on the wire', () => {
     await withServer(async (seen) => {
       __PAGORA.SID = 'S 1';
       const http = new FetchHttpClient();
-      const form = await sendAction(http, new ActionData('post', 'search', { key: 'a b', deviceInfo: { model: 'M' } }));
-      await sendAction(http, new ActionData('post', 'getAskLink', { path: '/a/' }, 'application/json'));
+      const form = await http.request(new ActionData('post', 'search', { key: 'a b', deviceInfo: { model: 'M' } }));
+      await http.request(new ActionData('post', 'getAskLink', { path: '/a/' }, 'application/json'));
 
       expect(form.data).toEqual({ error: false, result: 'ok' });
       expect(seen.map(({ method, url, headers }) => [method, url, headers['content-type']])).toEqual([

@@ -4,7 +4,7 @@
  * Built anew for every send, so a request sent again carries the current `SID`.
  */
 import { __PAGORA } from '../app/Global';
-import type { HttpClient, HttpReply, HttpRequest } from '../platform/ports';
+import type { HttpRequest } from '../platform/ports';
 import { encodeComponent } from './Units';
 
 export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -60,9 +60,4 @@ export function formEncode(record: ActionBody): string {
     .flatMap(([name, value]) => formPairs(name, value))
     .join('&')
     .replaceAll('%20', '+');
-}
-
-/** Hands the envelope to the HTTP client; resolves with a 2xx reply, rejects with its `HttpFailure`. */
-export function sendAction(http: HttpClient, req: ActionData): Promise<HttpReply> {
-  return http.request(req);
 }

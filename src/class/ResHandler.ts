@@ -3,6 +3,8 @@
  * session, once, and runs the handler given for that class.
  */
 
+import { isRecord } from './ItemFields';
+
 /** A reply record of the action endpoint. */
 export interface ServerReply {
   error?: unknown;
@@ -13,9 +15,7 @@ export interface ServerReply {
 
 export type ReplyKind = 'success' | 'error' | 'session';
 
-function isReplyRecord(reply: unknown): reply is ServerReply {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply);
-}
+const isReplyRecord = (reply: unknown): reply is ServerReply => isRecord(reply);
 
 /**
  * `session` exactly false is an expired session; otherwise an `error` that is

@@ -9,6 +9,7 @@ import type { Auth } from '../service/Auth';
 import type { ErrHandler } from '../service/ErrHandler';
 import { embedString, lookup } from '../service/Loc';
 import type { TUTKObj } from '../service/TUTKObj';
+import { isRecord } from '../class/ItemFields';
 import { CONN_TYPE_IP, CONN_TYPE_TUTK, type LoginForm, type RootScope } from './RootScope';
 
 export const BLOCK_ACCOUNTS = ['admin', 'admin2', 'admin3'];
@@ -53,7 +54,6 @@ export function createLoginForm(scanQRCode: () => void): LoginForm {
   };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 export class LoginDialog {
   constructor(private readonly deps: LoginDialogDeps) {}
@@ -73,7 +73,13 @@ export class LoginDialog {
   /** Opens the dialog; the promise resolves after a successful log-on and user info, and never rejects. */
   show(oldDefer?: Deferred<void>): Promise<void> {
     const deferred = oldDefer ?? defer<void>();
-    void this.open(deferred);
+    // A fault inside the dialog must not leave the caller waiting for nothing: report it, then open again.
+    const run = (): Promise<void> =>
+      this.open(deferred).catch(async (fault: unknown) => {
+        await this.deps.errHandler.popup(this.t('loginFail.title'), 'loginDialogErr', fault);
+        return run();
+      });
+    void run();
     return deferred.promise;
   }
 
@@ -144,10 +150,10 @@ export class LoginDialog {
     deferred.resolve();
   }
 
-  /** Warns once for this log-on when the server just logged on to is older than "1.1.5". */
+  /** Warns once for this log-on when the server just logged on to is older than "1.1.5" (or its version is unreadable). */
   private async warnWhenOutOfDate(): Promise<void> {
-    const version = await this.deps.auth.latestVersion;
-    if (version?.isTooOld()) void this.alert('errorPopups.serverOutOfDate.title', 'errorPopups.serverOutOfDate.tpl');
+    await this.deps.auth.latestVersion;
+    if (__PAGORA.apiVersion?.isTooOld()) void this.alert('errorPopups.serverOutOfDate.title', 'errorPopups.serverOutOfDate.tpl');
   }
 
   /** The failure text by reason: a server error record by its code, anything else a connection failure. */

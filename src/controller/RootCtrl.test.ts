@@ -180,6 +180,18 @@ describe('log-on dialog', () => {
     await until(() => f.lifecycle.exits === 1);
   });
 
+  it('warns when the server just logged on to has no readable version, and not for a current one', async () => {
+    for (const [version, warned] of [[undefined, true], ['1.1.8', false]] as const) {
+      const f = await frame();
+      server.control.setApiVersion(version);
+      f.dialogs.push(logOnAs('demo'));
+      await f.root.showLogin();
+      await f.auth.latestVersion;
+      await new Promise((r) => setTimeout(r, 10));
+      expect(f.toolkit.alerts.some((a) => a.title === 'Warning')).toBe(warned);
+    }
+  });
+
   it('warns once about a server older than 1.1.5, comparing the server just logged on to', async () => {
     const f = await frame();
     __PAGORA.apiVersion = undefined;

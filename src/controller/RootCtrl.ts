@@ -70,8 +70,12 @@ export class RootCtrl {
     lifecycle.onEveryBackPress(() => toolkit.hideBusy());
     __PAGORA.deviceReadyDefer = defer<void>();
     __PAGORA.deviceReadyPromise = __PAGORA.deviceReadyDefer.promise;
-    root.showLogin = (oldDefer) => this.login.show(oldDefer);
     const restored = auth.resumeGlobalValue().then(() => this.deps.tunnel.resume());
+    // The dialog opens only once the form it edits exists.
+    const formReady = restored.then(() => {
+      root.auth = createLoginForm(() => void this.login.scanQRCode());
+    });
+    root.showLogin = (oldDefer) => formReady.then(() => this.login.show(oldDefer));
     root.deviceHashedId = 'ERR_DEVICE_NOT_READY';
     root.deviceModel = 'ERR_UNKNOW_DEVICE_MODEL';
     void lifecycle.ready().then(() => this.onDeviceReady());
@@ -79,8 +83,7 @@ export class RootCtrl {
     root.stateType = 'myDoc';
     this.deps.nav.onRouteChange((from, to) => this.onRouteChange(from, to));
     void root._pagoraLangTablePromise.then(() => this.setStateTypeName('myDoc'), () => undefined);
-    await restored;
-    root.auth = createLoginForm(() => void this.login.scanQRCode());
+    await formReady;
     root.isGridView = false;
   }
 
@@ -105,7 +108,7 @@ export class RootCtrl {
 
   async onDeviceReady(): Promise<void> {
     __PAGORA.deviceReadyDefer?.resolve();
-    const facts = await this.deps.device.facts();
+    const facts = await this.deps.device.facts().catch(() => null);
     const { root } = this;
     if (!facts) root.deviceHashedId = 'ERR_GET_DEVICE';
     else if (!facts.uuid) root.deviceHashedId = 'ERR_EMPTY_UUID';
@@ -178,7 +181,7 @@ export class RootCtrl {
   async logOut(): Promise<void> {
     this.deps.auth.logOut();
     await this.deps.nav.go('/app/file?path=&type=&key=', { root: true, reload: true });
-    await this.root.showLogin();
+    await this.deps.auth.loginDialog();
     this.root.events.emit('updateDataList', undefined);
   }
 }

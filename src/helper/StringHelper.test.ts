@@ -1,6 +1,6 @@
 import { createHash, createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PREVIEW_NAME_KEY, PREVIEW_NAME_KEY, readPreviewNameKey } from '../app/nameKey';
+import { previewNameKey, readPreviewNameKey } from '../app/nameKey';
 import type { PlatformName } from '../platform/ports';
 import { embedString } from '../service/Loc';
 import { md5Hex, StringHelper, type StringHelperDeps } from './StringHelper';
@@ -183,7 +183,7 @@ describe('SHA1', () => {
   });
 
   it.each(['', 'report', '報告 2024', 'a'.repeat(200)])('is HMAC-SHA1 under the naming key for %j', (text) => {
-    const expected = createHmac('sha1', PREVIEW_NAME_KEY).update(text, 'utf8').digest('hex');
+    const expected = createHmac('sha1', previewNameKey()).update(text, 'utf8').digest('hex');
     expect(helper().SHA1(text)).toBe(expected);
     expect(helper('ios', { previewNameKey: 'otherky9' }).SHA1(text)).not.toBe(expected);
   });
@@ -258,15 +258,12 @@ describe('removeObjInArrByKeyVal', () => {
 });
 
 describe('readPreviewNameKey', () => {
-  it.each<[string | undefined, string]>([
-    [undefined, DEFAULT_PREVIEW_NAME_KEY],
-    ['', DEFAULT_PREVIEW_NAME_KEY],
-    ['abcdefg1', 'abcdefg1'],
-  ])('%j → %j', (configured, key) => {
-    expect(readPreviewNameKey(configured)).toBe(key);
+  it('takes the key of the build settings', () => {
+    expect(readPreviewNameKey('abcdefg1')).toBe('abcdefg1');
+    expect(previewNameKey()).toMatch(/^[a-z]{7}[0-9]$/);
   });
 
-  it.each(['short1', 'abcdefgh', 'Abcdefg1', 'abcdefg12'])('refuses %j', (configured) => {
+  it.each([undefined, '', 'short1', 'abcdefgh', 'Abcdefg1', 'abcdefg12'])('refuses %j', (configured) => {
     expect(() => readPreviewNameKey(configured)).toThrow();
   });
 });

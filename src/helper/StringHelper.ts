@@ -6,7 +6,7 @@
 import { hmac } from '@noble/hashes/hmac.js';
 import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { PREVIEW_NAME_KEY } from '../app/nameKey';
+import { previewNameKey } from '../app/nameKey';
 import { MimeType } from '../class/MimeType';
 import { encodeComponent, encodePath } from '../class/Units';
 import type { PlatformName } from '../platform/ports';
@@ -99,7 +99,7 @@ export class StringHelper {
     this.specialChartes = refusedChars(deps.platform())
       .map((char) => char + ' ')
       .join('');
-    this.nameKey = utf8ToBytes(deps.previewNameKey ?? PREVIEW_NAME_KEY);
+    this.nameKey = utf8ToBytes(deps.previewNameKey ?? previewNameKey());
   }
 
   /** A 20-character id of letters and digits, never handed out before in this run. */

@@ -5,7 +5,7 @@ import { __PAGORA, computeAddresses } from '../app/Global';
 import { VersionNum } from '../class/VersionNum';
 import type { StandInServer } from '../../server/index';
 import { createClient, logOn, passwordOf, startTestServer, type Client } from '../../test/harness';
-import { PASSWORD_KEY, SID_CHECK_MS, STORAGE_KEY, savedRecord } from './Auth';
+import { PASSWORD_KEY, SESSION_KEY, SID_CHECK_MS, STORAGE_KEY, savedRecord } from './Auth';
 
 let server: StandInServer;
 let client: Client;
@@ -24,16 +24,18 @@ const saved = async (c: Client) => JSON.parse((await c.store.get(STORAGE_KEY)) ?
 const settle = () => new Promise((r) => setTimeout(r, 50));
 
 describe('log-on', () => {
-  it('stores the session, account and password, lists the address once and saves without the password', async () => {
+  it('stores the session, account and password, lists the address once and saves without the secrets', async () => {
     await client.auth.logIn('demo', passwordOf('demo'), server.address);
     expect(__PAGORA.SID).toMatch(/^[0-9a-f]{32}$/);
     expect(__PAGORA.accu).toBe('demo');
     expect(__PAGORA.pass).toBe(passwordOf('demo'));
     expect(await client.secrets.get(PASSWORD_KEY)).toBe(passwordOf('demo'));
     const record = await saved(client);
-    expect(record.SID).toBe(__PAGORA.SID);
     expect(record).not.toHaveProperty('pass');
+    expect(record).not.toHaveProperty('SID');
     expect(JSON.stringify(record)).not.toContain(passwordOf('demo'));
+    expect(JSON.stringify(record)).not.toContain(__PAGORA.SID);
+    expect(await client.secrets.get(SESSION_KEY)).toBe(__PAGORA.SID);
     expect(__PAGORA.serviceUrl).toBe(`http://${server.address}/pagoraManager/php/action.php`);
 
     await client.auth.logIn('demo', passwordOf('demo'), server.address);
@@ -82,6 +84,19 @@ describe('log-on', () => {
       expect(__PAGORA.serverList).toEqual([server.address]);
     } finally {
       other.close();
+    }
+  });
+
+  it('a failed log-on does not undo the address of a log-on that succeeded meanwhile', async () => {
+    const slow = http.createServer((_req, res) => setTimeout(() => res.end('not a server'), 300));
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+    try {
+      const failing = client.auth.logIn('demo', 'x', `127.0.0.1:${(slow.address() as AddressInfo).port}`);
+      await client.auth.logIn('demo', passwordOf('demo'), server.address);
+      await expect(failing).rejects.toBe(false);
+      expect(__PAGORA.serviceUrl).toBe(`http://${server.address}/pagoraManager/php/action.php`);
+    } finally {
+      slow.close();
     }
   });
 
@@ -170,7 +185,8 @@ describe('log-out', () => {
     await settle();
     expect(server.control.sessionCount('demo')).toBe(0);
     const record = await saved(client);
-    expect(record).toMatchObject({ SID: '', nowPath: '', accu: 'demo', ipAddr: server.address });
+    expect(record).toMatchObject({ nowPath: '', accu: 'demo', ipAddr: server.address });
+    expect(await client.secrets.get(SESSION_KEY)).toBeNull();
     expect(await client.secrets.get(PASSWORD_KEY)).toBe(passwordOf('demo'));
   });
 });
@@ -197,13 +213,31 @@ describe('saved record', () => {
     expect(__PAGORA.apiVersion?.versionCode).toBe('1.1.5');
   });
 
-  it('moves a legacy password into the protected store and rewrites the record without it', async () => {
-    client.store.data.set(STORAGE_KEY, JSON.stringify({ accu: 'demo', pass: 'legacy-secret', ipAddr: server.address }));
+  it('moves a legacy password and session id into the protected store and rewrites the record without them', async () => {
+    client.store.data.set(STORAGE_KEY, JSON.stringify({ accu: 'demo', pass: 'legacy-secret', SID: 'legacy-sid', ipAddr: server.address }));
     await client.auth.resumeGlobalValue();
-    expect(__PAGORA.pass).toBe('legacy-secret');
+    expect([__PAGORA.pass, __PAGORA.SID]).toEqual(['legacy-secret', 'legacy-sid']);
     expect(await client.secrets.get(PASSWORD_KEY)).toBe('legacy-secret');
-    expect(client.store.data.get(STORAGE_KEY)).not.toContain('legacy-secret');
+    expect(await client.secrets.get(SESSION_KEY)).toBe('legacy-sid');
+    expect(client.store.data.get(STORAGE_KEY)).not.toMatch(/legacy-secret|legacy-sid/);
     expect(await saved(client)).toMatchObject({ accu: 'demo' });
+    expect(client.auth.loggedOut).toBe(false);
+  });
+
+  it('a log-out outlives a restart: the next expired session opens the dialog, not a silent log-on', async () => {
+    await logOn(client, server);
+    client.auth.logOut();
+    await settle();
+    const [store, secrets] = [client.store, client.secrets];
+    client = createClient(server);
+    client.store.data = store.data;
+    client.secrets.data = secrets.data;
+    await client.auth.resumeGlobalValue();
+    expect(client.auth.loggedOut).toBe(true);
+    const logins = server.control.requests('login').length;
+    await client.auth.tryReLogin();
+    expect(client.loginDialogs).toBe(1);
+    expect(server.control.requests('login').length).toBe(logins + 1);
   });
 
   it.each([[null], [''], ['{not json']])('restores nothing from %j and asks no version', async (text) => {
@@ -307,6 +341,18 @@ describe('session check', () => {
     expect(client.loginDialogs).toBe(1);
     // Only the dialog logged on: the saved password was not sent on its own.
     expect(server.control.requests('login').length).toBe(logins + 1);
+  });
+
+  it('while logged out, every caller waits for the one open dialog', async () => {
+    let finish!: () => void;
+    client = createClient(server, { onLoginDialog: () => new Promise<void>((r) => (finish = r)) });
+    await client.auth.logIn('demo', passwordOf('demo'), server.address);
+    client.auth.logOut();
+    const waits = [client.auth.loginDialog(), client.auth.tryReLogin(), client.auth.checkSID(true)];
+    await settle();
+    expect(client.loginDialogs).toBe(1);
+    finish();
+    await Promise.all(waits);
   });
 
   it('re-logs on in the background even while the mark is set', async () => {

@@ -4,6 +4,7 @@
  */
 import { __PAGORA, computeAddresses, createGlobal, type UserInfo } from '../app/Global';
 import { ActionData } from '../class/ActionData';
+import { isRecord } from '../class/ItemFields';
 import { ResHandler, type ServerReply } from '../class/ResHandler';
 import { VersionNum } from '../class/VersionNum';
 import type { HttpClient, HttpReply, HttpRequest, KeyValueStore, SecretStore, Toolkit } from '../platform/ports';
@@ -12,6 +13,7 @@ import { type Logger, consoleLogger } from '../helper/diagnostics';
 
 export const STORAGE_KEY = '__PAGORA';
 export const PASSWORD_KEY = 'pagora.password';
+export const SESSION_KEY = 'pagora.session';
 export const SID_CHECK_MS = 15 * 60 * 1000;
 export const FALLBACK_VERSION = '1.1.4';
 
@@ -43,14 +45,27 @@ export interface Outcome {
   resent: boolean;
 }
 
-/** Fields the saved record never carries. */
-const NOT_SAVED = new Set(['pass', 'deviceReadyDefer', 'deviceReadyPromise']);
+/** What `read` answers when a success reply lacks what the operation needs. */
+export const UNREADABLE: unique symbol = Symbol('unreadable');
+
+/** An operation's rejection values: for an error or unreadable reply, and for a failed request. */
+export interface Rejections {
+  error(reply: ServerReply): unknown;
+  failure(failure: unknown): unknown;
+}
+
+/** Rejections with fixed values. */
+export function rejectWith(error: unknown, failure: unknown): Rejections {
+  return { error: () => error, failure: () => failure };
+}
+
+/** Fields the saved record never carries: the secrets live in the protected store, the signal is run-time only. */
+const NOT_SAVED = new Set(['pass', 'SID', 'deviceReadyDefer', 'deviceReadyPromise']);
 /** Fields a restore never takes. */
 const NOT_RESTORED = new Set(['deviceReadyDefer', 'deviceReadyPromise', 'targetVersion']);
 /** Language fields that the language service sets at every start; a restore keeps this start's values. */
 const LANGUAGE_FIELDS = new Set(['langCode', 'langFullCode', 'subLangTable']);
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A version text from a `getVersion` reply: a non-empty text, or a non-empty list starting with one. */
 export function versionFromReply(reply: unknown): string | undefined {
@@ -85,11 +100,36 @@ export class Auth {
    * logs on again in the background and sends a freshly built request once more.
    * Rejects with the HTTP client's failure record when a request fails.
    */
-  async send(build: () => HttpRequest): Promise<Outcome> {
+  async send(build: () => HttpRequest, reLogin = true): Promise<Outcome> {
     const first = ResHandler.getData((await this.deps.http.request(build())).data);
-    if (first.kind !== 'session') return outcome(first, false);
+    if (first.kind !== 'session' || !reLogin) return outcome(first, false);
     await this.tryReLogin();
     return outcome(ResHandler.getData((await this.deps.http.request(build())).data), true);
+  }
+
+  /**
+   * Sends like `send` and settles once: `read` of a success reply, else the
+   * operation's rejection value for a failed request or for an error reply (a
+   * second expiry included). `read` answers `UNREADABLE` for a success reply
+   * that lacks what the operation needs.
+   */
+  async call<T>(
+    name: string,
+    build: () => HttpRequest,
+    rejects: Rejections,
+    read: (reply: ServerReply) => T | typeof UNREADABLE,
+    reLogin = true,
+  ): Promise<T> {
+    let result: Outcome;
+    try {
+      result = await this.send(build, reLogin);
+    } catch (failure) {
+      this.logger.log(name, failure);
+      throw rejects.failure(failure);
+    }
+    const value = result.kind === 'success' ? read(result.reply) : UNREADABLE;
+    if (value === UNREADABLE) throw rejects.error(result.reply);
+    return value;
   }
 
   // ------------------------------------------------------------ log-on and user info
@@ -116,8 +156,9 @@ export class Auth {
     const refused = isRecord(reply) && reply.error ? reply.error : undefined;
     const sid = isRecord(reply) && isRecord(reply.result) ? reply.result.SID : undefined;
     if (refused !== undefined || typeof sid !== 'string' || sid === '') {
-      // A failed log-on leaves the previous server in effect, so nothing saved goes to a mistyped host.
-      Object.assign(__PAGORA, previous);
+      // A failed log-on leaves the previous server in effect, so nothing saved goes to a mistyped host,
+      // unless another log-on has switched the address meanwhile.
+      if (__PAGORA.ipAddr === ipAddr) Object.assign(__PAGORA, previous);
       throw refused !== undefined ? refused : false;
     }
     __PAGORA.SID = sid;
@@ -135,24 +176,15 @@ export class Auth {
    * false when the request failed. `allowReLogin` false is used by the re-log-on itself.
    */
   async initInfo(allowReLogin = true): Promise<Record<string, unknown>> {
-    let outcome: Outcome;
-    try {
-      outcome = allowReLogin ? await this.send(() => new ActionData('post', 'initInfo', {})) : await this.sendOnce('initInfo');
-    } catch (failure) {
-      this.logger.log('initInfo', failure);
-      throw false;
-    }
-    const { reply } = outcome;
-    if (outcome.kind !== 'success' || !isRecord(reply.result)) throw 'initInfoErr';
+    const build = () => new ActionData('post', 'initInfo', {});
+    const read = (r: ServerReply) => (isRecord(r.result) ? r : UNREADABLE);
+    const reply = await this.call('initInfo', build, rejectWith('initInfoErr', false), read, allowReLogin);
     __PAGORA.userInfo = reply.result as UserInfo;
     if (!__PAGORA.nowPath) __PAGORA.nowPath = __PAGORA.userInfo.rootPath;
     void this.push.init().catch((e: unknown) => this.logger.log('push.init', e));
     return reply;
   }
 
-  private async sendOnce(action: string): Promise<Outcome> {
-    return outcome(ResHandler.getData((await this.post(action)).data), false);
-  }
 
   /** Asks the server's API version; "1.1.4" when it cannot be read. */
   async getVersion(): Promise<VersionNum> {
@@ -182,16 +214,29 @@ export class Auth {
 
   // ------------------------------------------------------------ saved record
 
-  /** Writes the whole record (without the password), then asks the API version. */
+  /** Writes the whole record (the secrets apart, in the protected store), then asks the API version. */
   async storageGlobalValue(): Promise<VersionNum | void> {
-    await this.writeRecord(savedRecord());
+    await this.persist();
     return this.onGlobalDidChange();
   }
 
   /** Saves without waiting for the version answer. */
   private async saveThenAskVersion(): Promise<void> {
-    await this.writeRecord(savedRecord());
+    await this.persist();
     void this.onGlobalDidChange();
+  }
+
+  /** The record in the key-value store, the session id in the protected store. */
+  private persist(): Promise<unknown> {
+    return Promise.all([this.writeRecord(savedRecord()), this.keepSecret(SESSION_KEY, __PAGORA.SID)]);
+  }
+
+  private async keepSecret(key: string, value: string): Promise<void> {
+    try {
+      await (value ? this.deps.secrets.set(key, value) : this.deps.secrets.remove(key));
+    } catch (e) {
+      this.logger.log('keepSecret', e);
+    }
   }
 
   private async writeRecord(record: Record<string, unknown>): Promise<void> {
@@ -224,22 +269,32 @@ export class Auth {
     const fields = new Set([...Object.keys(createGlobal()), 'apiVersion']);
     const target = __PAGORA as unknown as Record<string, unknown>;
     for (const [name, value] of Object.entries(saved)) {
-      if (!fields.has(name) || NOT_RESTORED.has(name) || name === 'pass') continue;
+      if (!fields.has(name) || NOT_RESTORED.has(name) || NOT_SAVED.has(name)) continue;
       if (LANGUAGE_FIELDS.has(name) && this.languageChosen()) continue;
       target[name] = value;
     }
     if (isRecord(saved.apiVersion)) __PAGORA.apiVersion = new VersionNum(String(saved.apiVersion.versionCode ?? ''));
-    if (typeof saved.pass === 'string') {
-      // A record from before the protected store: move the password there and rewrite the record without it.
-      const { pass, ...rest } = saved;
-      if (pass) await this.deps.secrets.set(PASSWORD_KEY, pass).catch((e: unknown) => this.logger.log('resume.secret', e));
-      __PAGORA.pass = pass;
+    __PAGORA.pass = await this.restoreSecret(saved, 'pass', PASSWORD_KEY);
+    __PAGORA.SID = await this.restoreSecret(saved, 'SID', SESSION_KEY);
+    if ('pass' in saved || 'SID' in saved) {
+      // A record from before the protected store: rewrite it without its secrets.
+      const { pass: _pass, SID: _sid, ...rest } = saved;
       await this.writeRecord(rest);
-    } else {
-      __PAGORA.pass = (await this.deps.secrets.get(PASSWORD_KEY).catch(() => null)) ?? '';
     }
+    // A known account without a session is a log-out that outlived the run.
+    this.loggedOut = __PAGORA.accu !== '' && __PAGORA.SID === '';
     if (__PAGORA.apiVersion) this.deps.root.apiVersion = new VersionNum(__PAGORA.apiVersion.versionCode);
     void this.onGlobalDidChange();
+  }
+
+  /** A secret from the protected store; an old record's copy of it is moved there first. */
+  private async restoreSecret(saved: Record<string, unknown>, field: string, key: string): Promise<string> {
+    const legacy = saved[field];
+    if (typeof legacy === 'string' && legacy !== '') {
+      await this.keepSecret(key, legacy);
+      return legacy;
+    }
+    return (await this.deps.secrets.get(key).catch(() => null)) ?? '';
   }
 
   private languageChosen(): boolean {
@@ -285,7 +340,7 @@ export class Auth {
     if (await this.backgroundLogIn()) {
       void this.initInfo(false).catch(() => undefined);
     } else {
-      await this.deps.root.showLogin();
+      await this.loginDialog();
     }
     this.enableSIDChecked();
     toolkit.hideBusy();
@@ -296,10 +351,22 @@ export class Auth {
     if (await this.backgroundLogIn()) {
       await this.initInfo(false).catch(() => undefined);
     } else {
-      await this.deps.root.showLogin();
+      await this.loginDialog();
     }
     this.enableSIDChecked();
   }
+
+  /**
+   * The log-on dialog. While logged out every caller waits for the one dialog
+   * that is open, so a log-out followed by a listing asks for one log-on only.
+   */
+  loginDialog(): Promise<void> {
+    if (!this.loggedOut) return this.deps.root.showLogin();
+    this.pendingDialog ??= this.deps.root.showLogin().finally(() => (this.pendingDialog = undefined));
+    return this.pendingDialog;
+  }
+
+  private pendingDialog: Promise<void> | undefined;
 
   private async probe(): Promise<boolean> {
     try {

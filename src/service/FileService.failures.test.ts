@@ -3,6 +3,7 @@ import { fileHarness, type FileHarness, type FileServer, HOME, startFileServer }
 import { __PAGORA } from '../app/Global';
 import { ok } from '../../server/replies';
 import type { FileService } from './FileService';
+import { consoleLogger } from '../helper/diagnostics';
 
 let fs: FileServer;
 let odd: FileServer;
@@ -87,7 +88,7 @@ const arm = (action: string, ...faults: object[]) => faults.forEach((fault) => h
 
 describe('failure values', () => {
   beforeEach(async () => {
-    h = await fileHarness(fs);
+    h = await fileHarness(fs, { logger: consoleLogger });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
   afterEach(() => vi.restoreAllMocks());

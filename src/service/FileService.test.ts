@@ -2,10 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { __PAGORA, computeAddresses, restoreDefaults } from '../app/Global';
 import { FetchHttpClient } from '../platform/web/http';
 import {
-  askLinkUrl,
   collaboratorRights,
   downloadUrl,
-  externalLinkUrl,
   FileService,
   groupShareList,
   userShareList,
@@ -16,7 +14,8 @@ const ROOT = 'http://10.0.0.5:8080/pagoraManager/';
 const SERVICE = ROOT + 'php/action.php';
 
 // Addresses and rules that need no server: the service is never asked to send here.
-const service = new FileService({ auth: { send: () => Promise.reject(new Error('not sent')) }, http: new FetchHttpClient() });
+const notSent = () => Promise.reject(new Error('not sent'));
+const service = new FileService({ auth: { send: notSent, call: notSent }, http: new FetchHttpClient() });
 
 beforeEach(() => {
   restoreDefaults();
@@ -51,10 +50,6 @@ describe('content addresses', () => {
     expect(downloadUrl(key)).toBe(expected);
   });
 
-  it('link addresses carry the code as one query word', () => {
-    expect(externalLinkUrl('k7Qx2m')).toBe(SERVICE + '?externalLink&k7Qx2m');
-    expect(askLinkUrl('a&b=c')).toBe(SERVICE + '?externalAsk&a%26b%3Dc');
-  });
 });
 
 describe('canGetPDF', () => {

@@ -12,11 +12,11 @@ import { ResHandler, type ServerReply } from '../class/ResHandler';
 import { buildUrl, encodeComponent, encodePath, tryDecode } from '../class/Units';
 import { type Logger, consoleLogger } from '../helper/diagnostics';
 import type { HttpClient, HttpRequest } from '../platform/ports';
-import type { Auth, Outcome } from './Auth';
+import { rejectWith, UNREADABLE, type Auth, type Rejections } from './Auth';
 
 export interface FileServiceDeps {
   /** Sends with the background re-log-on on an expired session. */
-  auth: Pick<Auth, 'send'>;
+  auth: Pick<Auth, 'send' | 'call'>;
   /** Sends once: the requests that handle no expired session. */
   http: HttpClient;
   logger?: Logger;
@@ -105,26 +105,16 @@ export interface Collaborator {
   acl?: unknown;
 }
 
-/** What an operation rejects with after an error reply (or a success without its payload), and after a failed request. */
-interface Rejects {
-  error(reply: ServerReply): unknown;
-  failure(failure: unknown): unknown;
-}
-
-const rejectWith = (error: unknown, failure: unknown): Rejects => ({ error: () => error, failure: () => failure });
-
 /** The reply record itself, or the HTTP client's failure record. */
-const rejectWithRecords: Rejects = { error: (reply) => reply, failure: (failure) => failure };
+const rejectWithRecords: Rejections = { error: (reply) => reply, failure: (failure) => failure };
 
 /** The operation's name followed by `msg` of `error` ("Err" without one), or by "err" when the request failed. */
-const rejectWithMessage = (name: string): Rejects => ({
+const rejectWithMessage = (name: string): Rejections => ({
   error: (reply) => name + (ResHandler.errorMsg(reply) ?? 'Err'),
   failure: () => name + 'err',
 });
 
-/** Marks a success reply that lacks the payload the operation reads. */
-const NONE = Symbol('no payload');
-type Read<T> = (reply: ServerReply) => T | typeof NONE;
+type Read<T> = (reply: ServerReply) => T | typeof UNREADABLE;
 const readNothing: Read<void> = () => undefined;
 
 const TEXT_CONTENT_TYPE = 'text/plain';
@@ -189,16 +179,6 @@ export function downloadUrl(key: string): string {
   return __PAGORA.serviceUrl + '?getFile&' + encodeComponent(key);
 }
 
-/** The public address of a public link. */
-export function externalLinkUrl(code: string): string {
-  return __PAGORA.serviceUrl + '?externalLink&' + encodeComponent(code);
-}
-
-/** The public address of an upload-request link. */
-export function askLinkUrl(code: string): string {
-  return __PAGORA.serviceUrl + '?externalAsk&' + encodeComponent(code);
-}
-
 function rightsOf(permission: Rights): Rights {
   const { add, copy, download, edit } = permission;
   return { add, copy, download, edit, delete: permission.delete };
@@ -236,22 +216,9 @@ export class FileService {
     this.logger = deps.logger ?? consoleLogger;
   }
 
-  /**
-   * Sends through the session service and settles once: the payload of a
-   * success, else the operation's rejection value. A resend after a re-log-on
-   * is classified like the first reply.
-   */
-  private async run<T>(name: string, build: () => HttpRequest, rejects: Rejects, read: Read<T>): Promise<T> {
-    let outcome: Outcome;
-    try {
-      outcome = await this.deps.auth.send(build);
-    } catch (failure) {
-      this.logger.log(name, failure);
-      throw rejects.failure(failure);
-    }
-    const value = outcome.kind === 'success' ? read(outcome.reply) : NONE;
-    if (value === NONE) throw rejects.error(outcome.reply);
-    return value;
+  /** Sends through the session service and settles once: the payload of a success, else the operation's rejection value. */
+  private run<T>(name: string, build: () => HttpRequest, rejects: Rejections, read: Read<T>): Promise<T> {
+    return this.deps.auth.call(name, build, rejects, read);
   }
 
   // ------------------------------------------------------------ quota, names, logs
@@ -259,7 +226,7 @@ export class FileService {
   /** The bytes the user may still store. */
   getUserQuotaRemain(): Promise<number> {
     return this.run('getUserQuotaRemain', formRequest('getUserQuotaRemain'), rejectWithMessage('getUserQuotaRemain'), (reply) =>
-      byteCount(reply.result) ?? NONE,
+      byteCount(reply.result) ?? UNREADABLE,
     );
   }
 
@@ -267,7 +234,7 @@ export class FileService {
   getNextVacantFileName(fileName: string, filePath: string): Promise<string> {
     const fields = { filePath: encodePath(filePath), fileName: encodeComponent(fileName) };
     return this.run('getNextVacantFileName', formRequest('getNextVacantFileName', fields), rejectWithMessage('getNextVacantFileName'), (reply) =>
-      decodedName(reply.result) ?? NONE,
+      decodedName(reply.result) ?? UNREADABLE,
     );
   }
 
@@ -345,7 +312,7 @@ export class FileService {
     const rejects = rejectWith('muiltiDownload_SingleErr', 'muiltiDownload_Single then');
     return this.run('downloadSingle', this.keyRequest([file.path]), rejects, (reply) => {
       const url = readDownloadUrl(reply);
-      return url === NONE ? NONE : { url, file };
+      return url === UNREADABLE ? UNREADABLE : { url, file };
     });
   }
 
@@ -377,7 +344,7 @@ export class FileService {
     const rejects = rejectWith('getExternalLinkErr', 'getExternalLinkErr');
     return this.run('getExternalLink', jsonRequest('getExternalLink', { day, shareList: pathArr }), rejects, (reply) => {
       const result = resultOf(reply);
-      return typeof result?.url === 'string' ? { url: result.url, day: result.day } : NONE;
+      return typeof result?.url === 'string' ? { url: result.url, day: result.day } : UNREADABLE;
     });
   }
 
@@ -391,7 +358,7 @@ export class FileService {
     const fields = { shareList: pathArr, expireDay, limit, pw };
     return this.run('getExternalLink2', jsonRequest('getExternalLink', fields), rejects, (reply) => {
       const result = resultOf(reply);
-      if (typeof result?.url !== 'string') return NONE;
+      if (typeof result?.url !== 'string') return UNREADABLE;
       const { url, day, expire_time, limit: uses, pw: password, update_time } = result;
       return { url, day, expireTime: expire_time, limit: uses, pw: password, updateTime: update_time };
     });
@@ -434,7 +401,7 @@ export class FileService {
     const fields = { path: encodePath(path), describe, pass };
     return this.run('getAskLink', jsonRequest('getAskLink', fields), rejectWithRecords, (reply) => {
       const result = resultOf(reply);
-      return result ? { url: result.url, code: result.name } : NONE;
+      return result ? { url: result.url, code: result.name } : UNREADABLE;
     });
   }
 
@@ -443,7 +410,7 @@ export class FileService {
     const fields = code ? { url: code } : { path: encodePath(path ?? '') };
     return this.run('getAskLinkInfo', jsonRequest('getAskLinkInfo', fields), rejectWithRecords, (reply) => {
       const result = resultOf(reply);
-      return result ? { isLinkExist: result.isLinkExist, code: result.name, pass: result.pass, describe: result.describe } : NONE;
+      return result ? { isLinkExist: result.isLinkExist, code: result.name, pass: result.pass, describe: result.describe } : UNREADABLE;
     });
   }
 
@@ -463,7 +430,7 @@ export class FileService {
   }
 }
 
-function readDownloadUrl(reply: ServerReply): string | typeof NONE {
+function readDownloadUrl(reply: ServerReply): string | typeof UNREADABLE {
   const key = resultOf(reply)?.url;
-  return typeof key === 'string' && key !== '' ? downloadUrl(key) : NONE;
+  return typeof key === 'string' && key !== '' ? downloadUrl(key) : UNREADABLE;
 }

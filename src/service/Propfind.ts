@@ -12,7 +12,7 @@ import { PagoraFile } from '../class/PagoraFile';
 import type { ServerReply } from '../class/ResHandler';
 import { encodeComponent, encodePath } from '../class/Units';
 import type { RootScope } from '../controller/RootScope';
-import type { Auth } from './Auth';
+import { rejectWith, type Auth, type Rejections } from './Auth';
 import { lookup, type LangTable } from './Loc';
 
 export interface DataList {
@@ -40,14 +40,8 @@ export interface SearchRequest {
 }
 
 export interface PropfindDeps {
-  auth: Pick<Auth, 'send'>;
+  auth: Pick<Auth, 'call'>;
   root: Pick<RootScope, '_pagoraLangTablePromise' | 'langTable'>;
-}
-
-/** What an operation rejects with: on an error reply, and when no usable reply came. */
-interface Rejections {
-  error: unknown;
-  transport: unknown;
 }
 
 const EXT_LINK_ERR = 'getExternalLinkListErr';
@@ -55,14 +49,14 @@ const NO_RESULT = 'noResult';
 const SEARCH_ERR = 'searchErr';
 
 const REJECT = {
-  get: { error: 'propFindErr', transport: 'propfind err' },
-  myShare: { error: 'getMyShareErr', transport: 'getMyShareError' },
-  shareToMe: { error: 'getShareToMeErr', transport: 'getShareToMeError' },
-  recent: { error: 'getRecentErr', transport: 'getRecentError' },
-  createFolder: { error: undefined, transport: undefined },
-  collabGroup: { error: undefined, transport: 'getCollabGroupErr' },
-  collabUser: { error: 'getCollabUserErr', transport: 'getCollabUser' },
-  search: { error: undefined, transport: SEARCH_ERR },
+  get: rejectWith('propFindErr', 'propfind err'),
+  myShare: rejectWith('getMyShareErr', 'getMyShareError'),
+  shareToMe: rejectWith('getShareToMeErr', 'getShareToMeError'),
+  recent: rejectWith('getRecentErr', 'getRecentError'),
+  createFolder: rejectWith(undefined, undefined),
+  collabGroup: rejectWith(undefined, 'getCollabGroupErr'),
+  collabUser: rejectWith('getCollabUserErr', 'getCollabUser'),
+  search: rejectWith(undefined, SEARCH_ERR),
 } satisfies Record<string, Rejections>;
 
 /** The share, recent and search requests ask from the first item when no start is given. */
@@ -126,15 +120,8 @@ export class Propfind {
    * success reply; an error reply, a second expiry or a request that brings no
    * usable reply rejects with the operation's values.
    */
-  private async request(action: string, fields: () => ActionBody, reject: Rejections): Promise<ServerReply> {
-    let outcome;
-    try {
-      outcome = await this.deps.auth.send(() => new ActionData('post', action, fields()));
-    } catch {
-      throw reject.transport;
-    }
-    if (outcome.kind !== 'success') throw reject.error;
-    return outcome.reply;
+  private request(action: string, fields: () => ActionBody, reject: Rejections): Promise<ServerReply> {
+    return this.deps.auth.call(action, () => new ActionData('post', action, fields()), reject, (reply) => reply);
   }
 
   /** Sends an action and reads its success reply with `step`; a reply that `step` cannot read rejects with `unreadable`. */
@@ -183,7 +170,8 @@ export class Propfind {
       const records = itemsOf(dig(result, listAt)).map((item) => new PagoraFile(item));
       if (shareType !== undefined) for (const record of records) record.shareType = shareType;
       return splitByFolder(records, this.title(titleKey));
-    }, reject.error);
+      // An unreadable listing rejects like an error reply.
+    }, reject.error({}));
   }
 
   /** Creates a folder; rejects without a reason when the server refuses it or cannot be reached. */
@@ -204,14 +192,8 @@ export class Propfind {
 
   /** The user's public links in reply order; an error reply rejects with the whole reply. */
   async getExtLinkList(start?: number, step?: number): Promise<ExLinkFile[]> {
-    let outcome;
-    try {
-      outcome = await this.deps.auth.send(() => new ActionData('post', 'getExternalLinkList', { start, step }));
-    } catch {
-      throw EXT_LINK_ERR;
-    }
-    if (outcome.kind !== 'success') throw outcome.reply;
-    const links = itemsOrNothing(outcome.reply.result);
+    const reply = await this.request('getExternalLinkList', () => ({ start, step }), { error: (r) => r, failure: () => EXT_LINK_ERR });
+    const links = itemsOrNothing(reply.result);
     if (links === undefined) throw EXT_LINK_ERR;
     return links.map((item) => new ExLinkFile(item));
   }

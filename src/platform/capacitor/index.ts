@@ -124,6 +124,12 @@ export class CapacitorLifecycle implements AppLifecycle {
   readonly keyboard = { hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }) };
   readonly statusBar = { styleDefault: () => StatusBar.setStyle({ style: Style.Default }) };
 
+  constructor() {
+    // With a listener registered the shell raises the document's "backbutton" event on every press,
+    // instead of leaving the page itself; the toolkit then dispatches the press by priority.
+    void App.addListener('backButton', () => undefined);
+  }
+
   ready(): Promise<void> {
     return Promise.resolve();
   }
@@ -136,7 +142,7 @@ export class CapacitorLifecycle implements AppLifecycle {
     void App.addListener('resume', handler);
   }
 
-  /** The native shell raises the document's "backbutton" event, which the toolkit dispatches by priority. */
+  /** The toolkit dispatches the document's "backbutton" event by priority. */
   onBackButton(priority: number, handler: BackHandler): () => void {
     return onDocumentBackButton(document, priority, handler);
   }

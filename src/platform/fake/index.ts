@@ -41,7 +41,7 @@ export class BackButtonRegistry {
 }
 
 export class MemoryStore implements KeyValueStore {
-  readonly data = new Map<string, string>();
+  data = new Map<string, string>();
   async get(key: string): Promise<string | null> {
     return this.data.get(key) ?? null;
   }

@@ -33,7 +33,8 @@ export class WebDeviceInfo implements DeviceInfo {
     // A browser has no device id: keep one random id per browser profile.
     let uuid = this.win.localStorage.getItem(UUID_KEY);
     if (!uuid) {
-      uuid = this.win.crypto.randomUUID();
+      // getRandomValues also exists on pages served without TLS, where randomUUID does not.
+      uuid = Array.from(this.win.crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
       this.win.localStorage.setItem(UUID_KEY, uuid);
     }
     return { uuid, model: 'Web browser', appVersion: '1.0.0', appBuild: '1' };
