@@ -2,12 +2,9 @@ import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import type { StandInServer } from '../server/index';
 import { test, expect } from './fixtures';
+import { passwordOf, submitLogin } from './helpers';
 
-const settings = JSON.parse(readFileSync('server/settings.json', 'utf8')) as {
-  accounts: { account: string; password: string }[];
-  tunnelDevices: string[];
-};
-const passwordOf = (account: string) => settings.accounts.find((a) => a.account === account)?.password ?? '';
+const settings = JSON.parse(readFileSync('server/settings.json', 'utf8')) as { tunnelDevices: string[] };
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
 const dialog = (page: Page) => page.locator('#loginPopup');
@@ -27,10 +24,7 @@ async function chooseConnType(page: Page, type: 'ip' | 'UDID'): Promise<void> {
   await page.locator('ion-popover ion-radio', { hasText: new RegExp(`^${type}$`) }).click();
 }
 
-async function submit(page: Page, fields: Record<string, string>): Promise<void> {
-  for (const [name, value] of Object.entries(fields)) await input(page, name).fill(value);
-  await dialog(page).locator('.pagora-popup-button').first().click();
-}
+const submit = submitLogin;
 
 async function logOnByAddress(page: Page, server: StandInServer, account = 'demo', password = passwordOf(account)): Promise<void> {
   await openLoginDialog(page, server);

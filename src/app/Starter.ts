@@ -8,6 +8,7 @@ import type { Navigator, Ports } from '../platform/ports';
 import { Loc, lookup, type LangTable } from '../service/Loc';
 import { createRootScope, type RootScope } from '../controller/RootScope';
 import type { RootCtrl } from '../controller/RootCtrl';
+import type { SearchDialog } from '../controller/SearchDialog';
 import { SearchHelper } from '../helper/SearchHelper';
 import { StringHelper } from '../helper/StringHelper';
 import { Auth } from '../service/Auth';
@@ -32,6 +33,8 @@ export interface AppContext {
   rootCtrl?: RootCtrl;
   /** The routed navigation, set up with the frame. */
   nav?: Navigator;
+  /** The frame's search dialog, set up with the frame. */
+  searchDialog?: SearchDialog;
   /** Settles once the frame has restored the saved record. */
   restored?: Promise<void>;
 }

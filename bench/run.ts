@@ -1,0 +1,148 @@
+/**
+ * Speed of the document list in Chromium, against the stand-in server's
+ * folder of 10,000 items: the time from the folder tap to its first page
+ * painted, the longest main-thread task while scrolling to the end (every
+ * page loaded), and the number of rows in the page at the end.
+ *
+ * Run with `npm run bench` (builds the app first). Exits with 1 when a goal is missed.
+ */
+import { chromium, type Page } from '@playwright/test';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
+import { BIG_FOLDER_COUNT } from '../server/seedListing';
+import { startServer, type StandInServer } from '../server/index';
+import { passwordOf } from '../server/testing';
+
+const GOALS = { firstPageMs: 1000, longestTaskMs: 50 };
+/** The scroll to the end gives up after this long. */
+const SCROLL_LIMIT_MS = 240_000;
+const LAST_NAME = `File ${String(BIG_FOLDER_COUNT).padStart(String(BIG_FOLDER_COUNT).length, '0')}.txt`;
+
+interface BenchWindow {
+  __longest: number;
+  __longTasks: number;
+}
+
+async function logIn(page: Page, server: StandInServer): Promise<void> {
+  const dialog = page.locator('#loginPopup');
+  await dialog.waitFor();
+  const fields: [string, string][] = [
+    ['acc', 'demo'],
+    ['pass', passwordOf('demo')],
+    ['ipAddr', server.address],
+  ];
+  const input = (name: string) => dialog.locator(`ion-input[data-field="${name}"] input`);
+  // The dialog moves the focus to its first field once it has slid in: fill until every field holds its value.
+  for (let tries = 0; tries < 20; tries++) {
+    for (const [name, value] of fields) await input(name).fill(value);
+    await page.waitForTimeout(100);
+    const held = await Promise.all(fields.map(([name]) => input(name).inputValue()));
+    if (held.every((value, i) => value === fields[i][1])) break;
+  }
+  await dialog.locator('.pagora-popup-button').first().click();
+  await page.getByTestId('dir-row').filter({ hasText: 'Big folder' }).waitFor();
+}
+
+/** Taps the folder and answers the milliseconds until its first page shows, one frame after it is in the page. */
+async function tapToFirstPage(page: Page): Promise<number> {
+  // No named functions in page code: the TypeScript runner would wrap them in a helper the page lacks.
+  const shown = page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let tappedAt = 0;
+        document.addEventListener('click', () => (tappedAt = performance.now()), { capture: true, once: true });
+        const watcher = new MutationObserver(() => {
+          const header = document.querySelector('[data-testid="file-header"]')?.textContent ?? '';
+          const first = [...document.querySelectorAll('[data-testid="row-name"]')].some((el) => el.textContent === 'File 00001.txt');
+          if (!tappedAt || !first || !header.includes('60')) return;
+          watcher.disconnect();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - tappedAt)));
+        });
+        watcher.observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
+  );
+  await page.getByTestId('dir-row').filter({ hasText: 'Big folder' }).click();
+  return shown;
+}
+
+/** Scrolls to the end again and again until every page is loaded. */
+async function scrollToEnd(page: Page, server: StandInServer): Promise<void> {
+  const list = page.getByTestId('file-list');
+  const until = Date.now() + SCROLL_LIMIT_MS;
+  for (;;) {
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.waitForTimeout(60);
+    const done = await page.evaluate(
+      (last) =>
+        !document.querySelector('[data-row="more"]') && [...document.querySelectorAll('[data-testid="row-name"]')].some((el) => el.textContent === last),
+      LAST_NAME,
+    );
+    if (done) return;
+    if (Date.now() > until) throw new Error(`not at the end after ${SCROLL_LIMIT_MS} ms (${server.control.requests('propfindJson').length} pages asked)`);
+  }
+}
+
+const rowsInPage = (page: Page) => page.locator('[data-row]').count();
+
+/** Starts recording the page's long tasks, after checking that a deliberate one is seen. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    w.__longest = 0;
+    w.__longTasks = 0;
+    new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) {
+        w.__longest = Math.max(w.__longest, entry.duration);
+        w.__longTasks++;
+      }
+    }).observe({ type: 'longtask' });
+    setTimeout(() => {
+      const start = performance.now();
+      while (performance.now() - start < 80);
+    });
+  });
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__longTasks > 0, undefined, { timeout: 5000 });
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    w.__longest = 0;
+    w.__longTasks = 0;
+  });
+}
+
+async function main(): Promise<void> {
+  const server = await startServer({ port: 0 });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    // A phone's window.
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.goto(server.url + '/');
+    await logIn(page, server);
+    const firstPageMs = await tapToFirstPage(page);
+    const firstRows = await rowsInPage(page);
+    await watchLongTasks(page);
+    const pagesBefore = server.control.requests('propfindJson').length;
+    const started = Date.now();
+    await scrollToEnd(page, server);
+    const scrollMs = Date.now() - started;
+    const { longest, count } = await page.evaluate(() => {
+      const w = window as unknown as BenchWindow;
+      return { longest: w.__longest, count: w.__longTasks };
+    });
+    const endRows = await rowsInPage(page);
+    const pages = server.control.requests('propfindJson').length - pagesBefore + 1;
+
+    const missed = [firstPageMs > GOALS.firstPageMs, longest > GOALS.longestTaskMs, endRows > firstRows + 10];
+    console.log(`first page of the ${BIG_FOLDER_COUNT}-item folder painted: ${firstPageMs.toFixed(0)} ms after the tap (goal: within ${GOALS.firstPageMs} ms)`);
+    const tasks = count === 0 ? 'none' : `${count}, the longest ${longest.toFixed(0)} ms`;
+    console.log(`main-thread tasks over 50 ms while scrolling to the end: ${tasks} (goal: none above ${GOALS.longestTaskMs} ms)`);
+    console.log(`rows in the page: ${firstRows} after the first page, ${endRows} at the end (all ${BIG_FOLDER_COUNT} items loaded in ${pages} pages, ${(scrollMs / 1000).toFixed(1)} s)`);
+    if (missed.some(Boolean)) {
+      console.log('a goal was missed');
+      process.exitCode = 1;
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,573 @@
+/**
+ * The document list screen: one listing of the server (a folder, my shares,
+ * the items shared with me, the recent documents or search results) loaded
+ * 60 items a page, shown filtered and sorted, with a selection and the
+ * actions it allows.
+ */
+import { markRaw, reactive, toRaw } from 'vue';
+import { __PAGORA } from '../app/Global';
+import type { PagoraFile } from '../class/PagoraFile';
+import { PagoraPermission, PERMISSION_FLAGS, type PermissionFlag } from '../class/PagoraPermission';
+import { PopupButton } from '../class/PopupButton';
+import type { Navigator, Toolkit } from '../platform/ports';
+import type { Auth } from '../service/Auth';
+import type { ErrHandler } from '../service/ErrHandler';
+import type { FileService } from '../service/FileService';
+import { embedString, lookup } from '../service/Loc';
+import type { DataList, Propfind } from '../service/Propfind';
+import { SORT_NOTE_KEYS, shownGroups, withPage, type FileGroups } from './FileListData';
+import { fileAddress, type FileRouteParams } from './fileRoute';
+import type { RootScope, SortChoice } from './RootScope';
+
+export type ListType = '' | 'myShare' | 'shareToMe' | 'recentDoc' | 'search';
+
+/** What each list type lacks in its folder permission when the route carries no mask, and whether files show their folder. */
+const LIST_TYPES: Record<ListType, { lacks: PermissionFlag[]; showDirPath: boolean }> = {
+  '': { lacks: [], showDirPath: false },
+  myShare: { lacks: ['add'], showDirPath: true },
+  shareToMe: { lacks: ['add', 'edit'], showDirPath: false },
+  recentDoc: { lacks: ['add'], showDirPath: true },
+  search: { lacks: [], showDirPath: true },
+};
+
+export const PAGE_STEP = 60;
+export const SCROLL_CHECK_MS = 200;
+export const NEAR_END_PX = 150;
+const FIRST_PAGE_DELAY_MS = 20;
+const BUSY_HIDE_MS = 150;
+const UPDATE_DELAY_MS = 100;
+const NO_RESULT = 'noResult';
+
+/** Texts that are the same in every language. */
+export const FIXED_TEXTS = {
+  noPermissionTitle: 'No permission',
+  noPermission: "Sorry, you don't have permission to preview, convert or download this file.",
+  convertError: 'manual convert error.',
+  sharedListTitle: 'Shared list',
+};
+
+/** The operations of the selection row, by the screen operation each button runs. */
+export type SelectionAction = 'editFileTag' | 'renameFile' | 'deleteFile' | 'showMoveOrCopyPopOver' | 'downloadFile' | 'downloadFilePack' | 'showSharePopover';
+/** The operations of the add row (the root frame's). */
+export type AddAction = 'uploadFile' | 'createFolder' | 'takePicture' | 'pickPhoto';
+export type ScreenAction = (screen: FileCtrl) => unknown;
+
+/** The selection row in order, with when each button shows. */
+const SELECTION_ROW: { key: SelectionAction; shown: (s: FileCtrl) => boolean }[] = [
+  {
+    key: 'editFileTag',
+    shown: (s) => !s.selectedHasDir && s.selectedNum === 1 && s.apiAtLeast('1.1.7') && s.type !== 'shareToMe',
+  },
+  { key: 'renameFile', shown: (s) => s.permission.edit && s.selectedNum <= 1 },
+  { key: 'deleteFile', shown: (s) => s.permission.delete },
+  { key: 'showMoveOrCopyPopOver', shown: (s) => s.permission.copy || s.permission.edit },
+  { key: 'downloadFile', shown: (s) => s.permission.download && !s.selectedHasDir },
+  { key: 'downloadFilePack', shown: (s) => s.permission.download && (s.selectedNum > 1 || s.getSelectedFile()?.is_dir === true) },
+  { key: 'showSharePopover', shown: (s) => s.type !== 'shareToMe' },
+];
+
+/** The selection operations that run the session check first; the others open menus whose entries check. */
+const SESSION_CHECKED = new Set<SelectionAction>(['editFileTag', 'renameFile', 'deleteFile', 'downloadFile', 'downloadFilePack']);
+
+const ADD_ROW: AddAction[] = ['uploadFile', 'createFolder', 'takePicture', 'pickPhoto'];
+
+export interface ScrollMetrics {
+  scrollHeight: number;
+  scrollTop: number;
+  clientHeight: number;
+}
+
+export interface SharedListData {
+  name: string;
+  users: string[];
+  groups: string[];
+}
+
+export interface FileCtrlDeps {
+  root: RootScope;
+  toolkit: Toolkit;
+  nav: Navigator;
+  auth: Pick<Auth, 'loggedOut' | 'initInfo' | 'checkSID' | 'push'>;
+  propfind: Pick<Propfind, 'get' | 'getMyShare' | 'getShareToMe' | 'getRescent' | 'cleanSearch'>;
+  fileService: Pick<FileService, 'convert'>;
+  errHandler: Pick<ErrHandler, 'popup'>;
+  /** Settles once the frame has restored the saved record. */
+  restored?: Promise<void>;
+  /** The action bar's operations; a button shows only when its operation is given. */
+  actions?: Partial<Record<SelectionAction | AddAction, ScreenAction>>;
+  /** Hands a tapped file to the preview, with the images among the shown files. */
+  preview?: (screen: FileCtrl, file: PagoraFile, images: PagoraFile[], tap?: unknown) => unknown;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Records are shown as they are: never made reactive, so a page of them is cheap to add. */
+const raw = (items: PagoraFile[]) => markRaw(items.map((item) => markRaw(item)));
+
+/** An access mask to pass down to a folder: a number other than 0. */
+function maskOf(item: PagoraFile): string | undefined {
+  return typeof item.acl === 'number' && Number.isInteger(item.acl) && item.acl !== 0 ? String(item.acl) : undefined;
+}
+
+/** The list type a route names; anything else lists a folder. */
+function listTypeOf(type: string | undefined): ListType {
+  return type !== undefined && Object.hasOwn(LIST_TYPES, type) ? (type as ListType) : '';
+}
+
+/** A list screen whose state a layout can bind to. */
+export function createFileCtrl(deps: FileCtrlDeps, params: FileRouteParams): FileCtrl {
+  return reactive(new FileCtrl(deps, params)) as unknown as FileCtrl;
+}
+
+export class FileCtrl {
+  readonly type: ListType;
+  readonly dirPermission: PagoraPermission;
+  readonly showDirPathString: boolean;
+  /** Every item loaded so far, in the order the server gave them. */
+  fullDataList: FileGroups = { dir: markRaw([]), file: markRaw([]) };
+  /** The shown items: `fullDataList` filtered by name and sorted. */
+  dataList: FileGroups & { title?: string } = { dir: markRaw([]), file: markRaw([]) };
+  /** Set once a first page has been listed. */
+  loaded = false;
+  readonly nowStep = PAGE_STEP;
+  /** How many items have been asked for so far. */
+  nowStart = 0;
+  hasMore = false;
+  isLoadingMore = false;
+  funnelFileData = { key: '' };
+  /** The sort dialog's record. */
+  sortPopupData: SortChoice;
+  /** The shared-list dialog's record. */
+  sharedListData: SharedListData = { name: '', users: [], groups: [] };
+  /** The selection: the items by server path, in the order they were selected. */
+  selectedObj = new Map<string, PagoraFile>();
+  selectedNum = 0;
+  /** The combined permission of the folder and the selected items. */
+  permission = new PagoraPermission();
+  actionBarShow = false;
+  allDirSelected = false;
+  allFileSelected = false;
+  /** Whether this is the list on screen (cached lists ignore the frame's events). */
+  shown = false;
+  /** Where the list was scrolled to when it was last left. */
+  scrollTop = 0;
+
+  private readonly deps: FileCtrlDeps;
+  /** Counts first pages and reloads, so that a page asked before one of them is dropped. */
+  private generation = 0;
+  private listeners: (() => void)[] = [];
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private scrollPending = false;
+  private measure: () => ScrollMetrics = () => ({ scrollHeight: 0, scrollTop: 0, clientHeight: 0 });
+
+  constructor(
+    deps: FileCtrlDeps,
+    readonly params: FileRouteParams,
+  ) {
+    this.deps = markRaw({ ...deps });
+    this.type = listTypeOf(params.type);
+    const { lacks, showDirPath } = LIST_TYPES[this.type];
+    this.dirPermission = new PagoraPermission(params.acl ? params.acl : Object.fromEntries(lacks.map((flag) => [flag, false])));
+    this.showDirPathString = showDirPath;
+    this.sortPopupData = { ...deps.root.sortFileData };
+  }
+
+  private t(path: string): string {
+    return lookup(this.deps.root.langTable, path) ?? '';
+  }
+
+  apiAtLeast(version: string): boolean {
+    return this.deps.root.apiVersion?.greatOrEqualThen(version) === true;
+  }
+
+  // ------------------------------------------------------------ start and listings
+
+  /** Lists the first page once the language table and the saved record are there. */
+  async start(): Promise<void> {
+    const { root, auth, toolkit } = this.deps;
+    try {
+      await root._pagoraLangTablePromise;
+    } catch {
+      return;
+    }
+    await this.deps.restored;
+    // After log-out the frame's log-on dialog is open; its success sends `updateDataList`.
+    if (auth.loggedOut) return;
+    __PAGORA.nowPath = this.folderPath();
+    if (__PAGORA.nowPath) {
+      toolkit.showBusy();
+      await delay(FIRST_PAGE_DELAY_MS);
+      if (await this.firstPage()) void auth.push.init().catch(() => undefined);
+      return;
+    }
+    try {
+      await auth.initInfo();
+    } catch {
+      await root.showLogin();
+    }
+    await this.firstPage();
+  }
+
+  private folderPath(): string {
+    return this.params.path || __PAGORA.userInfo.rootPath;
+  }
+
+  /** Items 1 to 60. Resolves with whether the list was loaded. */
+  firstPage(): Promise<boolean> {
+    return this.load(this.nowStep);
+  }
+
+  /** Everything loaded so far again, in one request. Resolves with whether the list was loaded. */
+  reload(): Promise<boolean> {
+    return this.load(this.nowStart || this.nowStep);
+  }
+
+  /** After 100 ms, the reload; resolves once it has succeeded, rejects when it failed. */
+  async updateDataList(): Promise<void> {
+    await delay(UPDATE_DELAY_MS);
+    if (!(await this.reload())) throw undefined;
+  }
+
+  private fetch(start: number, step: number): Promise<DataList> {
+    const { propfind } = this.deps;
+    switch (this.type) {
+      case 'myShare':
+        return propfind.getMyShare(start, step);
+      case 'shareToMe':
+        return propfind.getShareToMe(start, step);
+      case 'recentDoc':
+        return propfind.getRescent(start, step);
+      case 'search':
+        return propfind.cleanSearch({ key: this.params.key ?? '', start, step, targetScope: this.params.searchTargetScope });
+      default:
+        __PAGORA.nowPath = this.folderPath();
+        return propfind.get(__PAGORA.nowPath, start, step);
+    }
+  }
+
+  /** Lists items 1 to `count` in place of what was loaded. */
+  private async load(count: number): Promise<boolean> {
+    const { toolkit, root } = this.deps;
+    const generation = ++this.generation;
+    this.isLoadingMore = false;
+    toolkit.showBusy();
+    let list: DataList;
+    try {
+      list = await this.fetch(1, count);
+    } catch (reason) {
+      return generation === this.generation && this.listingFailed(reason, true);
+    }
+    if (generation !== this.generation) return false;
+    this.nowStart = count;
+    this.loaded = true;
+    this.fullDataList = { dir: raw(list.dir), file: raw(list.file) };
+    this.dataList.title = list.title;
+    if (this.shown) root.title = list.title ?? '';
+    // A first page one short of full still counts as full.
+    this.hasMore = list.dir.length + list.file.length + 1 >= this.nowStep;
+    this.cleanSelectedObj();
+    this.rebuild();
+    setTimeout(() => toolkit.hideBusy(), BUSY_HIDE_MS);
+    return true;
+  }
+
+  /** The next page, appended to what was loaded. */
+  async loadMore(): Promise<void> {
+    if (this.isLoadingMore || !this.hasMore) return;
+    const generation = this.generation;
+    this.isLoadingMore = true;
+    let page: DataList;
+    try {
+      page = await this.fetch(this.nowStart + 1, this.nowStep);
+    } catch (reason) {
+      if (generation !== this.generation) return;
+      this.isLoadingMore = false;
+      this.hasMore = false;
+      await this.listingFailed(reason, false);
+      return;
+    }
+    if (generation !== this.generation) return;
+    const added = { dir: raw(page.dir), file: raw(page.file) };
+    this.fullDataList.dir.push(...added.dir);
+    this.fullDataList.file.push(...added.file);
+    this.show(withPage(this.dataList, added, this.funnelFileData.key, this.deps.root.sortFileData));
+    this.nowStart += this.nowStep;
+    this.isLoadingMore = false;
+    // A full page, folders and files together, may be followed by more.
+    this.hasMore = page.dir.length + page.file.length >= this.nowStep;
+  }
+
+  private hasSession(): boolean {
+    return __PAGORA.SID !== '' && !this.deps.auth.loggedOut;
+  }
+
+  /**
+   * A failed listing. With a session the failure is shown (a log-on would not
+   * mend a missing folder or a server fault); without one the log-on dialog
+   * opens and the first page is listed again once it has succeeded.
+   */
+  private async listingFailed(reason: unknown, wholeList: boolean): Promise<boolean> {
+    if (this.type === 'search') {
+      await this.searchFailed(reason, wholeList);
+      return false;
+    }
+    if (this.hasSession()) {
+      await this.deps.errHandler.popup(this.t('default.errTitle'), reason);
+      return false;
+    }
+    await this.deps.root.showLogin();
+    return this.firstPage();
+  }
+
+  private async searchFailed(reason: unknown, wholeList: boolean): Promise<void> {
+    const { toolkit, nav } = this.deps;
+    toolkit.hideBusy();
+    // The hits ran out exactly at the end of the previous page.
+    if (reason === NO_RESULT && !wholeList) return;
+    if (reason === NO_RESULT) {
+      const message = embedString(this.t('fileCtrl.searchErrHandler.template_cantFind'), this.params.key ?? '');
+      await toolkit.alert({ title: this.t('fileCtrl.searchErrHandler.title_cantFind'), message });
+    } else {
+      const message = [this.t('fileCtrl.searchErrHandler.template_err'), typeof reason === 'string' ? reason : ''].filter(Boolean).join(' ');
+      await toolkit.alert({ title: this.t('fileCtrl.searchErrHandler.title_err'), message });
+    }
+    if (nav.canGoBack()) nav.back();
+  }
+
+  /** The shown list anew: the loaded items through the name filter in force, then sorted. */
+  private rebuild(): void {
+    const { root } = this.deps;
+    this.show(shownGroups(this.fullDataList, this.funnelFileData.key, root.sortFileData));
+    root.sortNote = this.t(SORT_NOTE_KEYS[root.sortFileData.filedName]);
+  }
+
+  private show(shown: FileGroups): void {
+    this.dataList.dir = markRaw(shown.dir);
+    this.dataList.file = markRaw(shown.file);
+  }
+
+  // ------------------------------------------------------------ scrolling
+
+  /** Called as the list scrolls; near its end (checked at most every 200 ms) the next page is asked for. */
+  onScroll(measure: () => ScrollMetrics): void {
+    this.measure = measure;
+    if (this.scrollTimer !== undefined) {
+      this.scrollPending = true;
+      return;
+    }
+    const { scrollHeight, scrollTop, clientHeight } = measure();
+    if (scrollHeight - scrollTop - clientHeight < NEAR_END_PX) void this.loadMore();
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = undefined;
+      if (!this.scrollPending) return;
+      this.scrollPending = false;
+      this.onScroll(this.measure);
+    }, SCROLL_CHECK_MS);
+  }
+
+  /** Keeps where the list was scrolled to, for when it is shown again. */
+  rememberScroll(top: number): void {
+    this.scrollTop = top;
+  }
+
+  // ------------------------------------------------------------ the screen shown
+
+  /** The list is now on screen: it takes the frame's events and shows its title and filter note. */
+  enter(): void {
+    this.leave();
+    const { root } = this.deps;
+    this.shown = true;
+    root.title = this.dataList.title ?? '';
+    root.funnelNote = this.funnelNote();
+    const { events } = root;
+    this.listeners = [
+      events.on('updateDataList', () => void this.reload()),
+      events.on('cleanSelectedObj', () => this.cleanSelectedObj()),
+      events.on('sortFile', () => void this.showSortDialog()),
+      events.on('funnelFile', () => void this.showFunnelDialog()),
+    ];
+  }
+
+  /** The list is cached or gone: the frame's events are no longer its own. */
+  leave(): void {
+    this.shown = false;
+    for (const off of this.listeners.splice(0)) off();
+  }
+
+  // ------------------------------------------------------------ sort and filter
+
+  async showSortDialog(): Promise<void> {
+    const { root, toolkit } = this.deps;
+    this.sortPopupData = { ...root.sortFileData };
+    const sort = await toolkit.popup({
+      title: this.t('fileCtrl.sortPopup.title'),
+      template: 'sortFile',
+      scope: this.sortPopupData,
+      buttons: PopupButton(this.t('fileCtrl.sortPopup.btnOk'), this.t('fileCtrl.sortPopup.btnCancel'), () => true, () => false),
+    });
+    if (sort !== true) return;
+    root.sortFileData = { ...this.sortPopupData };
+    this.rebuild();
+  }
+
+  async showFunnelDialog(): Promise<void> {
+    const filter = await this.deps.toolkit.popup({
+      title: this.t('fileCtrl.funnelFilePopup.title'),
+      template: 'funnelFile',
+      scope: this.funnelFileData,
+      buttons: PopupButton(this.t('fileCtrl.funnelFilePopup.btnOk'), this.t('fileCtrl.funnelFilePopup.btnCancel'), () => true, () => false),
+    });
+    if (filter !== true) this.funnelFileData.key = '';
+    this.deps.root.funnelNote = this.funnelNote();
+    this.rebuild();
+  }
+
+  /** The side menu's note for the filter text, without its outer blanks; empty without a text. */
+  private funnelNote(): string {
+    const key = this.funnelFileData.key.trim();
+    return key === '' ? '' : embedString(this.t('fileCtrl.funnelNote'), key);
+  }
+
+  // ------------------------------------------------------------ selection
+
+  isSelected(item: PagoraFile): boolean {
+    return this.selectedObj.has(item.path);
+  }
+
+  toggleSelect(item: PagoraFile): void {
+    if (this.selectedObj.has(item.path)) this.unselect(item);
+    else this.select(item);
+    this.selectionChanged();
+  }
+
+  /** The folder header: selects every shown folder, or unselects them, on alternate taps. */
+  toggleAllDir(): void {
+    this.allDirSelected = !this.allDirSelected;
+    this.selectAll(this.dataList.dir, this.allDirSelected);
+  }
+
+  toggleAllFile(): void {
+    this.allFileSelected = !this.allFileSelected;
+    this.selectAll(this.dataList.file, this.allFileSelected);
+  }
+
+  /** A whole group at once, into a new map: one change for the layout however long the group. */
+  private selectAll(items: readonly PagoraFile[], on: boolean): void {
+    const next = new Map(toRaw(this.selectedObj));
+    for (const item of items) {
+      item.selected = on;
+      if (!on) next.delete(item.path);
+      else if (!next.has(item.path)) next.set(item.path, item);
+    }
+    this.selectedObj = next;
+    this.selectionChanged();
+  }
+
+  private select(item: PagoraFile): void {
+    item.selected = true;
+    if (!this.selectedObj.has(item.path)) this.selectedObj.set(item.path, item);
+  }
+
+  private unselect(item: PagoraFile): void {
+    item.selected = false;
+    this.selectedObj.delete(item.path);
+  }
+
+  private selectionChanged(): void {
+    this.selectedNum = this.selectedObj.size;
+    const selected = [...toRaw(this.selectedObj).values()];
+    const flags = PERMISSION_FLAGS.map((flag) => [flag, this.dirPermission[flag] && selected.every((item) => item.permission[flag])]);
+    this.permission = new PagoraPermission(Object.fromEntries(flags));
+    if (this.selectedNum === 0 && !this.dirPermission.add) this.actionBarShow = false;
+  }
+
+  cleanSelectedObj(): void {
+    for (const item of this.selectedObj.values()) item.selected = false;
+    this.selectedObj.clear();
+    this.selectedNum = 0;
+    this.permission = new PagoraPermission();
+    this.actionBarShow = false;
+  }
+
+  get selectedHasDir(): boolean {
+    return [...this.selectedObj.values()].some((item) => item.is_dir);
+  }
+
+  /** The item selected earliest among those still selected. */
+  getSelectedFile(): PagoraFile | undefined {
+    return this.selectedObj.values().next().value;
+  }
+
+  // ------------------------------------------------------------ action bar
+
+  /** The floating button: while something is selected, or while the add row has something to offer. */
+  get fabShown(): boolean {
+    return this.selectedNum > 0 || this.addRow().length > 0;
+  }
+
+  actionBtnClick(): void {
+    this.actionBarShow = !this.actionBarShow;
+  }
+
+  /** The add row's operations, offered while the folder allows adding (the file chooser on Android only). */
+  addRow(): AddAction[] {
+    if (!this.dirPermission.add) return [];
+    return ADD_ROW.filter((key) => this.deps.actions?.[key] && (key !== 'uploadFile' || this.deps.root.isAndroid === true));
+  }
+
+  /** The selection row's buttons for the selection as it stands. */
+  selectionRow(): SelectionAction[] {
+    return SELECTION_ROW.filter((button) => this.deps.actions?.[button.key] && button.shown(this)).map((button) => button.key);
+  }
+
+  /** Runs an action bar operation, after the session check where the operation needs one. */
+  async runAction(key: SelectionAction | AddAction): Promise<void> {
+    const action = this.deps.actions?.[key];
+    if (!action) return;
+    if (SESSION_CHECKED.has(key as SelectionAction)) await this.deps.auth.checkSID(true);
+    await action(this);
+  }
+
+  // ------------------------------------------------------------ taps in the list
+
+  /** Opens a folder in a new list screen; its own mask, else this route's, goes with it. */
+  goToDir(folder: PagoraFile): Promise<void> {
+    const acl = maskOf(folder) ?? this.params.acl;
+    return this.deps.nav.go(fileAddress({ ...this.params, path: folder.path, type: '', acl }));
+  }
+
+  /** A tap on a row or tile: a folder opens (also among search results), a file goes to the preview. */
+  openItem(item: PagoraFile, tap?: unknown): void {
+    if (item.is_dir) void this.goToDir(item);
+    else this.previewFile(item, tap);
+  }
+
+  previewFile(file: PagoraFile, tap?: unknown): void {
+    const images = this.dataList.file.filter((f) => __PAGORA.SUPPORTED_TYPE.IMAGE.includes(f.type ?? ''));
+    void this.deps.preview?.(this, file, images, tap);
+  }
+
+  /** A tap on a file's icon: asks the server to convert the file for preview. */
+  async manualConvert(file: PagoraFile): Promise<void> {
+    const { toolkit, fileService } = this.deps;
+    if (file.shareType === 'shareToMe' && !file.permission.download) {
+      await toolkit.alert({ title: FIXED_TEXTS.noPermissionTitle, message: FIXED_TEXTS.noPermission });
+      return;
+    }
+    toolkit.showBusy();
+    try {
+      await fileService.convert(file.path);
+      await toolkit.toast({ message: embedString(this.t('fileCtrl.manualConvert.template'), file.name), duration: 'short' });
+    } catch {
+      await toolkit.toast({ message: FIXED_TEXTS.convertError, duration: 'short' });
+    } finally {
+      toolkit.hideBusy();
+    }
+  }
+
+  /** Whom a file is shared with: the users, then the groups, under the file's name. */
+  async showSharedDetail(file: PagoraFile): Promise<void> {
+    this.sharedListData = { name: file.name, users: [...(file.sharedUser ?? [])], groups: [...(file.sharedGroup ?? [])] };
+    await this.deps.toolkit.popup({ title: FIXED_TEXTS.sharedListTitle, template: 'sharedList', scope: this.sharedListData, buttons: [{ text: 'OK' }] });
+  }
+}

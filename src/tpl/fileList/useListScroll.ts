@@ -1,0 +1,18 @@
+import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
+import type { FileCtrl } from '../../controller/FileCtrl';
+
+/**
+ * Reports the scroll position of a list view to its screen (which asks for the
+ * next page near the end) and keeps it for when the screen comes back.
+ */
+export function useListScroll(ctrl: FileCtrl, scroller: Ref<HTMLElement | null>, rowCount: () => number): () => void {
+  const metrics = () => {
+    const el = scroller.value;
+    return { scrollHeight: el?.scrollHeight ?? 0, scrollTop: el?.scrollTop ?? 0, clientHeight: el?.clientHeight ?? 0 };
+  };
+  const onScroll = () => ctrl.onScroll(metrics);
+  // A list that does not fill its box is near its end without any scrolling.
+  watch(rowCount, () => void nextTick(onScroll));
+  onBeforeUnmount(() => ctrl.rememberScroll(scroller.value?.scrollTop ?? 0));
+  return onScroll;
+}
