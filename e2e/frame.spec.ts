@@ -222,6 +222,22 @@ test('log-out opens the dialog and lists nothing until the user logs on again', 
   expect(server.control.sessionCount('demo')).toBe(1);
 });
 
+test('a log-out outlives a reload: the dialog opens again and nothing is listed before the log-on', async ({ page, server }) => {
+  await logOnByAddress(page, server);
+  await expect(dialog(page)).toHaveCount(0);
+  await page.locator('[data-menu="logout"]').click();
+  await expect(dialog(page)).toBeVisible();
+  const listed = server.control.requests('propfindJson').length;
+  await page.reload();
+  await expect(dialog(page)).toBeVisible();
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  expect(server.control.requests('propfindJson')).toHaveLength(listed);
+  expect(server.control.requests('login')).toHaveLength(1);
+  await submit(page, { acc: 'demo', pass: passwordOf('demo'), ipAddr: server.address });
+  await expect(dialog(page)).toHaveCount(0);
+  await expect.poll(() => server.control.requests('propfindJson').length).toBeGreaterThan(listed);
+});
+
 test('server names appear as text in the path bar', async ({ page, server }) => {
   const alerts: string[] = [];
   page.on('dialog', (d) => (alerts.push(d.message()), void d.dismiss()));

@@ -1,20 +1,10 @@
 import type { Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
 import type { StandInServer } from '../server/index';
+import { passwordOf } from '../server/testing';
 import { expect } from './fixtures';
 
-interface Settings {
-  accounts: { account: string; password: string }[];
-}
-
-const settings = JSON.parse(readFileSync(new URL('../server/settings.json', import.meta.url), 'utf8')) as Settings;
-
 /** An account's password, read from the stand-in server's settings. */
-export function passwordOf(account: string): string {
-  const found = settings.accounts.find((a) => a.account === account);
-  if (!found) throw new Error(`no account ${account} in the settings`);
-  return found.password;
-}
+export { passwordOf };
 
 /** Fills fields of the open log-on dialog and taps "Log on". */
 export async function submitLogin(page: Page, fields: Record<string, string>): Promise<void> {

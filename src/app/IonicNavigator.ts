@@ -1,6 +1,6 @@
 import { createAnimation, type UseIonRouterResult } from '@ionic/vue';
 import type { RouteLocationNormalized, Router } from 'vue-router';
-import type { NavigateOptions, Navigator, RouteState } from '../platform/ports';
+import type { HistoryEntry, NavigateOptions, Navigator, RouteState } from '../platform/ports';
 
 function toState(route: RouteLocationNormalized): RouteState {
   const params: Record<string, string | undefined> = {};
@@ -14,12 +14,28 @@ function toState(route: RouteLocationNormalized): RouteState {
 /** An animation that changes nothing: the new screen simply shows. */
 const noAnimation = () => createAnimation();
 
+/** What the toolkit's router tells of the history entry shown. */
+export interface NavManager {
+  getCurrentRouteInfo(): { routerAction?: HistoryEntry['action']; routerDirection?: string; position?: number };
+}
+
 /** Navigation through the router and the toolkit's screen stack. */
 export class IonicNavigator implements Navigator {
   constructor(
     private readonly router: Router,
     private readonly ion: UseIonRouterResult,
+    private readonly navManager?: NavManager,
   ) {}
+
+  entry(): HistoryEntry {
+    const info = this.navManager?.getCurrentRouteInfo();
+    return {
+      position: info?.position ?? 0,
+      action: info?.routerAction ?? 'push',
+      direction: info?.routerDirection,
+      address: this.router.currentRoute.value.fullPath,
+    };
+  }
 
   async go(address: string, options: NavigateOptions = {}): Promise<void> {
     const animation = options.noAnimation ? noAnimation : undefined;

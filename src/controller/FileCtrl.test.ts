@@ -134,13 +134,20 @@ describe('paging', () => {
   it('asks the next page when scrolled within 150 px of the end, checking at most every 200 ms', async () => {
     const ctrl = await started({ path: BIG });
     let measured = 0;
-    const at = (distance: number) => (): ScrollMetrics => (measured++, { scrollHeight: 1000 + distance, scrollTop: 500, clientHeight: 500 });
+    // Like a real list, the end moves away once the next page is in.
+    const at = (distance: number) => (): ScrollMetrics => {
+      measured++;
+      const away = ctrl.dataList.file.length >= 120 ? 1000 : 0;
+      return { scrollHeight: 1000 + distance + away, scrollTop: 500, clientHeight: 500 };
+    };
     ctrl.onScroll(at(400));
     ctrl.onScroll(at(400));
     ctrl.onScroll(at(100));
     expect(measured).toBe(1);
     await expect.poll(() => ctrl.dataList.file.length, { timeout: 2000 }).toBe(120);
-    expect(measured).toBe(2);
+    expect(measured).toBeGreaterThanOrEqual(2);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(ctrl.dataList.file.length).toBe(120);
   });
 
   it('drops a further page asked before a reload that has since answered', async () => {
@@ -423,10 +430,9 @@ describe('taps', () => {
 
   it('hands a file to the preview with the shown images', async () => {
     const previews: string[][] = [];
-    const ctrl = await started({ path: HOME + 'Photos/' }, { preview: (_, file, images) => previews.push([file.name, ...images.map((i) => i.type!)]) });
+    const ctrl = await started({ path: HOME + 'Photos/' }, { preview: (_, file, images) => previews.push([file.name, ...images.map((i) => i.name).sort()]) });
     ctrl.openItem(ctrl.dataList.file[0]);
-    expect(previews).toHaveLength(1);
-    expect(previews[0].slice(1).every((type) => __PAGORA.SUPPORTED_TYPE.IMAGE.includes(type))).toBe(true);
+    expect(previews).toEqual([[ctrl.dataList.file[0].name, 'Forest.png', 'Harbour.jpg', 'Sunset.png']]);
   });
 });
 
@@ -448,15 +454,33 @@ describe('events and failures', () => {
     expect(s.toolkit.popups.map((p) => p.template)).toEqual(['sortFile', 'funnelFile']);
   });
 
-  it('after log-out waits for the log-on dialog, which sends updateDataList without a path', async () => {
+  it('after log-out lists nothing until the log-on dialog has succeeded, then the root folder once', async () => {
     s.auth.logOut();
-    const ctrl = await started({});
+    let dialogOpen = false;
+    let finish!: () => void;
+    s.root.showLogin = () => ((dialogOpen = true), new Promise<void>((r) => (finish = r)));
+    const ctrl = s.screen({});
+    const starting = ctrl.start();
+    await expect.poll(() => dialogOpen).toBe(true);
     expect(sent('propfindJson')).toHaveLength(0);
+    expect(s.toolkit.busy).toBe(false);
     await logOn(s, fs.server);
-    s.root.events.emit('updateDataList', undefined);
-    await expect.poll(() => ctrl.dataList.dir.length).toBeGreaterThan(0);
+    finish();
+    await starting;
+    expect(ctrl.dataList.dir.length).toBeGreaterThan(0);
     expect(pages('propfindJson')).toEqual([[1, 60]]);
     expect(__PAGORA.nowPath).toBe(HOME);
+  });
+
+  it('a screen that was left shows no failure and moves nowhere', async () => {
+    const ctrl = s.screen({ type: 'search', key: 'nothing-matches-this' });
+    fs.server.control.armFault('search', { kind: 'delay', ms: 200 });
+    const starting = ctrl.start();
+    await new Promise((r) => setTimeout(r, 100));
+    ctrl.leave();
+    await starting;
+    expect(s.toolkit.alerts).toHaveLength(0);
+    expect(s.nav.visits).toHaveLength(0);
   });
 
   it('shows the error dialog for a listing that fails with a session, without the log-on dialog', async () => {

@@ -87,7 +87,7 @@ export interface FileCtrlDeps {
   root: RootScope;
   toolkit: Toolkit;
   nav: Navigator;
-  auth: Pick<Auth, 'loggedOut' | 'initInfo' | 'checkSID' | 'push'>;
+  auth: Pick<Auth, 'loggedOut' | 'initInfo' | 'checkSID' | 'push' | 'loginDialog'>;
   propfind: Pick<Propfind, 'get' | 'getMyShare' | 'getShareToMe' | 'getRescent' | 'cleanSearch'>;
   fileService: Pick<FileService, 'convert'>;
   errHandler: Pick<ErrHandler, 'popup'>;
@@ -158,7 +158,11 @@ export class FileCtrl {
   private listeners: (() => void)[] = [];
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private scrollPending = false;
-  private measure: () => ScrollMetrics = () => ({ scrollHeight: 0, scrollTop: 0, clientHeight: 0 });
+  private measure: () => ScrollMetrics | undefined = () => undefined;
+  /** A first page or reload is under way; no further page is asked for meanwhile. */
+  private loading = false;
+  /** Set once the screen has been on screen and left (cached or gone). */
+  private left = false;
 
   constructor(
     deps: FileCtrlDeps,
@@ -190,9 +194,15 @@ export class FileCtrl {
     } catch {
       return;
     }
-    await this.deps.restored;
-    // After log-out the frame's log-on dialog is open; its success sends `updateDataList`.
-    if (auth.loggedOut) return;
+    await this.deps.restored?.catch(() => undefined);
+    if (auth.loggedOut) {
+      // Logged out (here or in an earlier run): nothing is listed until the user has logged on again.
+      toolkit.hideBusy();
+      await auth.loginDialog();
+      // After a log-out of this run the frame's `updateDataList` may have listed already.
+      if (!this.loaded && !this.loading) await this.firstPage();
+      return;
+    }
     __PAGORA.nowPath = this.folderPath();
     if (__PAGORA.nowPath) {
       toolkit.showBusy();
@@ -239,9 +249,12 @@ export class FileCtrl {
         return propfind.getRescent(start, step);
       case 'search':
         return propfind.cleanSearch({ key: this.params.key ?? '', start, step, targetScope: this.params.searchTargetScope });
-      default:
-        __PAGORA.nowPath = this.folderPath();
-        return propfind.get(__PAGORA.nowPath, start, step);
+      default: {
+        const path = this.folderPath();
+        // A list that was left no longer decides the current folder.
+        if (!this.left) __PAGORA.nowPath = path;
+        return propfind.get(path, start, step);
+      }
     }
   }
 
@@ -250,30 +263,36 @@ export class FileCtrl {
     const { toolkit, root } = this.deps;
     const generation = ++this.generation;
     this.isLoadingMore = false;
+    this.loading = true;
     toolkit.showBusy();
     let list: DataList;
     try {
       list = await this.fetch(1, count);
     } catch (reason) {
-      return generation === this.generation && this.listingFailed(reason, true);
+      if (generation !== this.generation) return false;
+      this.loading = false;
+      return this.listingFailed(reason, true);
     }
     if (generation !== this.generation) return false;
+    this.loading = false;
     this.nowStart = count;
     this.loaded = true;
     this.fullDataList = { dir: raw(list.dir), file: raw(list.file) };
     this.dataList.title = list.title;
     if (this.shown) root.title = list.title ?? '';
-    // A first page one short of full still counts as full.
-    this.hasMore = list.dir.length + list.file.length + 1 >= this.nowStep;
+    // A page one short of what was asked for still counts as full.
+    this.hasMore = list.dir.length + list.file.length + 1 >= count;
     this.cleanSelectedObj();
     this.rebuild();
-    setTimeout(() => toolkit.hideBusy(), BUSY_HIDE_MS);
+    setTimeout(() => {
+      if (!this.left) toolkit.hideBusy();
+    }, BUSY_HIDE_MS);
     return true;
   }
 
   /** The next page, appended to what was loaded. */
   async loadMore(): Promise<void> {
-    if (this.isLoadingMore || !this.hasMore) return;
+    if (this.loading || this.isLoadingMore || !this.hasMore) return;
     const generation = this.generation;
     this.isLoadingMore = true;
     let page: DataList;
@@ -295,6 +314,8 @@ export class FileCtrl {
     this.isLoadingMore = false;
     // A full page, folders and files together, may be followed by more.
     this.hasMore = page.dir.length + page.file.length >= this.nowStep;
+    // A page that added no visible row (all filtered out) changes nothing on screen: look again.
+    if (this.shown) this.onScroll(this.measure);
   }
 
   private hasSession(): boolean {
@@ -307,6 +328,8 @@ export class FileCtrl {
    * opens and the first page is listed again once it has succeeded.
    */
   private async listingFailed(reason: unknown, wholeList: boolean): Promise<boolean> {
+    // A screen the user has left says nothing and moves nowhere.
+    if (this.left) return false;
     if (this.type === 'search') {
       await this.searchFailed(reason, wholeList);
       return false;
@@ -349,14 +372,14 @@ export class FileCtrl {
   // ------------------------------------------------------------ scrolling
 
   /** Called as the list scrolls; near its end (checked at most every 200 ms) the next page is asked for. */
-  onScroll(measure: () => ScrollMetrics): void {
+  onScroll(measure: () => ScrollMetrics | undefined): void {
     this.measure = measure;
     if (this.scrollTimer !== undefined) {
       this.scrollPending = true;
       return;
     }
-    const { scrollHeight, scrollTop, clientHeight } = measure();
-    if (scrollHeight - scrollTop - clientHeight < NEAR_END_PX) void this.loadMore();
+    const metrics = measure();
+    if (metrics && metrics.scrollHeight - metrics.scrollTop - metrics.clientHeight < NEAR_END_PX) void this.loadMore();
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = undefined;
       if (!this.scrollPending) return;
@@ -377,6 +400,7 @@ export class FileCtrl {
     this.leave();
     const { root } = this.deps;
     this.shown = true;
+    this.left = false;
     root.title = this.dataList.title ?? '';
     root.funnelNote = this.funnelNote();
     const { events } = root;
@@ -390,8 +414,12 @@ export class FileCtrl {
 
   /** The list is cached or gone: the frame's events are no longer its own. */
   leave(): void {
+    if (this.shown) this.left = true;
     this.shown = false;
     for (const off of this.listeners.splice(0)) off();
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = undefined;
+    this.scrollPending = false;
   }
 
   // ------------------------------------------------------------ sort and filter

@@ -1,3 +1,4 @@
+import type { HistoryEntry } from '../platform/ports';
 /**
  * The list screens of one routed page, one per history entry: a new entry
  * gets a new screen, and moving back (or forward) through the history shows
@@ -6,16 +7,7 @@
  * screens here.
  */
 
-export interface HistoryEntry {
-  /** The entry's place in the navigation history. */
-  position: number;
-  /** A new entry ("push"), the current one replaced, or a move through the history ("pop"). */
-  action: 'push' | 'pop' | 'replace';
-  /** "root" starts a new history. */
-  direction?: string;
-  /** The entry's whole address, query included. */
-  address: string;
-}
+export type { HistoryEntry } from '../platform/ports';
 
 export class ScreenStack<T> {
   private readonly entries = new Map<number, { address: string; screen: T }>();

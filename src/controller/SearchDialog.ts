@@ -51,7 +51,7 @@ export class SearchDialog {
       buttons: PopupButton(this.t('searchPopup.btnOk'), this.t('searchPopup.btnCancel'), () => true, () => false),
     });
     if (search !== true || data.key.trim() === '') return;
-    await searchHelper.addRecentKeys(data.key);
+    await searchHelper.addRecentKeys(data.key).catch(() => undefined);
     // Searching from the document list keeps its folder, so the current folder does not change.
     const from = nav.current();
     const kept = from.name === 'app.file' ? { path: from.params.path, acl: from.params.acl } : {};

@@ -354,6 +354,18 @@ export interface NavigateOptions {
   reload?: boolean;
 }
 
+/** Where the screen shown stands in the navigation history. */
+export interface HistoryEntry {
+  /** The entry's place in the navigation history. */
+  position: number;
+  /** A new entry ("push"), the current one replaced, or a move through the history ("pop"). */
+  action: 'push' | 'pop' | 'replace';
+  /** "root" starts a new history. */
+  direction?: string;
+  /** The entry's whole address, query included. */
+  address: string;
+}
+
 /** The screen toolkit's routed navigation. */
 export interface Navigator {
   /** Goes to an address ("/app/file?type=myShare"). */
@@ -361,6 +373,8 @@ export interface Navigator {
   canGoBack(): boolean;
   back(): void;
   current(): RouteState;
+  /** The history entry shown. */
+  entry(): HistoryEntry;
   /** Called after every completed route change. */
   onRouteChange(handler: (from: RouteState, to: RouteState) => void): void;
 }

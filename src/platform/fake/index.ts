@@ -8,6 +8,7 @@ import type {
   DeviceInfo,
   KeyValueStore,
   NetworkStatus,
+  HistoryEntry,
   NavigateOptions,
   Navigator,
   PlatformName,
@@ -271,6 +272,11 @@ export class FakeNavigator implements Navigator {
   }
   current(): RouteState {
     return this.history[this.history.length - 1];
+  }
+  entry(): HistoryEntry {
+    const { name, params } = this.current();
+    const query = new URLSearchParams(params as Record<string, string>).toString();
+    return { position: this.history.length - 1, action: 'push', address: '/' + name.replace('.', '/') + (query ? '?' + query : '') };
   }
   onRouteChange(handler: (from: RouteState, to: RouteState) => void): void {
     this.handlers.push(handler);

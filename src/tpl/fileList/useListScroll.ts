@@ -6,9 +6,10 @@ import type { FileCtrl } from '../../controller/FileCtrl';
  * next page near the end) and keeps it for when the screen comes back.
  */
 export function useListScroll(ctrl: FileCtrl, scroller: Ref<HTMLElement | null>, rowCount: () => number): () => void {
+  // A list that is no longer in the page has no end to be near.
   const metrics = () => {
     const el = scroller.value;
-    return { scrollHeight: el?.scrollHeight ?? 0, scrollTop: el?.scrollTop ?? 0, clientHeight: el?.clientHeight ?? 0 };
+    return el ? { scrollHeight: el.scrollHeight, scrollTop: el.scrollTop, clientHeight: el.clientHeight } : undefined;
   };
   const onScroll = () => ctrl.onScroll(metrics);
   // A list that does not fill its box is near its end without any scrolling.
