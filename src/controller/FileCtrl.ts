@@ -533,6 +533,11 @@ export class FileCtrl {
     return this.selectedNum > 0 || this.addRow().length > 0;
   }
 
+  /** The action bar: unfolded, with a row to show. */
+  get actionBarVisible(): boolean {
+    return this.actionBarShow && this.fabShown;
+  }
+
   actionBtnClick(): void {
     this.actionBarShow = !this.actionBarShow;
   }
