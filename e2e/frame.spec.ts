@@ -44,6 +44,13 @@ test('logs on by address and shows the side menu and the path bar', async ({ pag
   await expect(page.getByTestId('side-menu').locator('[data-menu="myDoc"]')).toHaveText('My files');
   await expect(page.getByTestId('path-bar')).toContainText('My files');
   expect(server.control.sessionCount('demo')).toBe(1);
+  // The browser keeps the password and the session id only encrypted.
+  const stored = await page.evaluate(() => JSON.stringify(Object.entries(localStorage)));
+  expect(stored).not.toContain(passwordOf('demo'));
+  const saved = await page.evaluate(() => JSON.parse(localStorage.getItem('__PAGORA') ?? '{}'));
+  expect(saved.accu).toBe('demo');
+  expect(saved).not.toHaveProperty('SID');
+  expect(saved).not.toHaveProperty('pass');
 });
 
 for (const [account, password, text] of [
