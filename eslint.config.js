@@ -7,7 +7,7 @@ const ionic = ['@ionic/*'];
 const restrict = (patterns, message) => ({ patterns: [{ group: patterns, message }] });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'src/class/mimeTable.ts'] },
+  { ignores: ['dist/**', '.harness/**', '.data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'src/class/mimeTable.ts'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

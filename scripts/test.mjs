@@ -43,6 +43,7 @@ if (unit) {
 const browserOk =
   run('chromium', 'node', ['scripts/ensure-chromium.mjs']) &&
   run('build', 'npx', ['vite', 'build', '--logLevel', 'warn']) &&
+  run('build the toolkit test page', 'npx', ['vite', 'build', '--config', 'vite.harness.config.ts']) &&
   run('browser tests', 'npx', ['playwright', 'test', '--reporter=list,json'], {
     PLAYWRIGHT_JSON_OUTPUT_NAME: `${OUT}/playwright.json`,
   });

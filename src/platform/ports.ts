@@ -296,13 +296,6 @@ export interface AlertOptions {
   buttons?: ToolkitButton[];
 }
 
-export interface PromptInput {
-  name: string;
-  type?: 'text' | 'password' | 'search' | 'number';
-  value?: string;
-  placeholder?: string;
-}
-
 export interface ToastOptions {
   message: string;
   duration?: 'short' | 'long';
@@ -322,6 +315,31 @@ export interface PopupOptions {
   buttons: ToolkitButton[];
 }
 
+/** A layout of its own shown over the screen: a popover anchored to a control, or a full-screen modal. */
+export interface OverlayOptions {
+  /** Name of the registered layout; it is given the `scope` record and a `close(result)` operation. */
+  template: string;
+  scope: object;
+  id?: string;
+}
+
+export interface PopoverOptions extends OverlayOptions {
+  /** The tap event, or the element, that the popover is anchored to. */
+  anchor?: unknown;
+}
+
+export interface ModalOptions extends OverlayOptions {
+  /** How it comes in: sliding up from below (default) or at once. */
+  animation?: 'slide-in-up' | 'none';
+}
+
+/** An open popover or modal. */
+export interface OverlayHandle {
+  /** Settles with the result it was closed with (undefined when dismissed otherwise). */
+  readonly closed: Promise<unknown>;
+  close(result?: unknown): void;
+}
+
 export interface Toolkit {
   /** Resolves with the result of the button that closed it (undefined for a plain OK). */
   alert(options: AlertOptions): Promise<unknown>;
@@ -330,6 +348,10 @@ export interface Toolkit {
   /** Whether a dialog with this element id is open. */
   isOpen(id: string): boolean;
   toast(options: ToastOptions): Promise<void>;
+  /** A menu anchored to a control; closed by a tap outside it or by the hardware back button. */
+  popover(options: PopoverOptions): Promise<OverlayHandle>;
+  /** A full-screen sheet; the hardware back button closes it. */
+  modal(options: ModalOptions): Promise<OverlayHandle>;
   /** One app-wide busy overlay without a count. */
   showBusy(): void;
   hideBusy(): void;

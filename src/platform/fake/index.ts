@@ -12,6 +12,9 @@ import type {
   NavigateOptions,
   Navigator,
   PlatformName,
+  ModalOptions,
+  OverlayHandle,
+  PopoverOptions,
   PopupOptions,
   RouteState,
   ToastOptions,
@@ -170,6 +173,13 @@ export interface ShownAlert extends AlertOptions {
   tap(index?: number): void;
 }
 
+export interface ShownOverlay {
+  kind: 'popover' | 'modal';
+  options: PopoverOptions | ModalOptions;
+  open: boolean;
+  handle: OverlayHandle;
+}
+
 export interface ShownPopup extends PopupOptions {
   /** Taps the button at `index`; the dialog closes unless its handler keeps it open. */
   tap(index?: number): void;
@@ -184,6 +194,7 @@ export class FakeToolkit implements Toolkit {
   readonly alerts: ShownAlert[] = [];
   readonly toasts: ToastOptions[] = [];
   readonly popups: ShownPopup[] = [];
+  readonly overlays: ShownOverlay[] = [];
   /** Called as each dialog opens, so a test can answer it. */
   onPopup: ((popup: ShownPopup) => void) | undefined;
   busy = false;
@@ -224,8 +235,33 @@ export class FakeToolkit implements Toolkit {
       this.onPopup?.(shown);
     });
   }
+  async popover(options: PopoverOptions): Promise<OverlayHandle> {
+    return this.openOverlay('popover', options);
+  }
+  async modal(options: ModalOptions): Promise<OverlayHandle> {
+    return this.openOverlay('modal', options);
+  }
+  private openOverlay(kind: ShownOverlay['kind'], options: PopoverOptions | ModalOptions): OverlayHandle {
+    let settle!: (value: unknown) => void;
+    const closed = new Promise<unknown>((r) => (settle = r));
+    const shown: ShownOverlay = {
+      kind,
+      options,
+      open: true,
+      handle: {
+        closed,
+        close: (result?: unknown) => {
+          if (!shown.open) return;
+          shown.open = false;
+          settle(result);
+        },
+      },
+    };
+    this.overlays.push(shown);
+    return shown.handle;
+  }
   isOpen(id: string): boolean {
-    return this.popups.some((p) => p.open && p.id === id);
+    return this.popups.some((p) => p.open && p.id === id) || this.overlays.some((o) => o.open && o.options.id === id);
   }
   /** The alerts shown so far as [title, message] pairs. */
   alertTexts(): [string, string | undefined][] {

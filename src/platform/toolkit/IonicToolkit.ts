@@ -1,6 +1,7 @@
-import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
+import { alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
 import { markRaw, type Component } from 'vue';
-import type { AlertOptions, PopupOptions, ToastOptions, Toolkit, ToolkitButton } from '../ports';
+import type { AlertOptions, ModalOptions, OverlayHandle, OverlayOptions, PopoverOptions, PopupOptions, ToastOptions, Toolkit, ToolkitButton } from '../ports';
+import OverlayBody from '../../tpl/popup/OverlayBody.vue';
 import PopupShell, { type ShellButton } from '../../tpl/popup/PopupShell.vue';
 
 const BOLD_LABEL = /^<b>(.*)<\/b>$/s;
@@ -23,6 +24,8 @@ export function ionicButton(button: ToolkitButton, settle: (value: unknown) => v
     },
   };
 }
+
+const attrs = (options: { id?: string }) => (options.id ? { id: options.id } : undefined);
 
 export class IonicToolkit implements Toolkit {
   private busyWanted = false;
@@ -49,8 +52,7 @@ export class IonicToolkit implements Toolkit {
   }
 
   async popup(options: PopupOptions): Promise<unknown> {
-    const body = this.templates[options.template];
-    if (!body) throw new Error(`no dialog layout "${options.template}"`);
+    const body = this.layout(options.template);
     let result: unknown;
     // The buttons close the dialog that is created after them.
     const opened: { modal?: HTMLIonModalElement } = {};
@@ -63,17 +65,60 @@ export class IonicToolkit implements Toolkit {
       componentProps: { title: options.title, body: markRaw(body), scope: options.scope, buttons },
       cssClass: 'pagora-popup',
       backdropDismiss: false,
-      htmlAttributes: options.id ? { id: options.id } : undefined,
+      htmlAttributes: attrs(options),
     }));
-    const id = options.id;
-    if (id) this.openIds.set(id, (this.openIds.get(id) ?? 0) + 1);
+    this.track(options.id, 1);
     try {
       await modal.present();
       await modal.onDidDismiss();
     } finally {
-      if (id) this.openIds.set(id, (this.openIds.get(id) ?? 1) - 1);
+      this.track(options.id, -1);
     }
     return result;
+  }
+
+  popover(options: PopoverOptions): Promise<OverlayHandle> {
+    return this.overlay(options, (componentProps) =>
+      popoverController.create({ component: OverlayBody, componentProps, event: options.anchor as Event | undefined, htmlAttributes: attrs(options) }),
+    );
+  }
+
+  modal(options: ModalOptions): Promise<OverlayHandle> {
+    return this.overlay(options, (componentProps) =>
+      modalController.create({ component: OverlayBody, componentProps, animated: options.animation !== 'none', htmlAttributes: attrs(options) }),
+    );
+  }
+
+  /** Opens a registered layout in an overlay; the layout closes it with a result. */
+  private async overlay(
+    options: OverlayOptions,
+    create: (props: Record<string, unknown>) => Promise<HTMLIonPopoverElement | HTMLIonModalElement>,
+  ): Promise<OverlayHandle> {
+    const body = this.layout(options.template);
+    let result: unknown;
+    const opened: { el?: HTMLIonPopoverElement | HTMLIonModalElement } = {};
+    const close = (value?: unknown) => {
+      result = value;
+      void opened.el?.dismiss();
+    };
+    const el = (opened.el = await create({ body: markRaw(body), scope: options.scope, close }));
+    this.track(options.id, 1);
+    const closed = el.onDidDismiss().then(() => {
+      this.track(options.id, -1);
+      return result;
+    });
+    await el.present();
+    return { closed, close };
+  }
+
+  private layout(name: string): Component {
+    const body = this.templates[name];
+    if (!body) throw new Error(`no layout "${name}"`);
+    return body;
+  }
+
+  private track(id: string | undefined, delta: number): void {
+    if (id) this.openIds.set(id, (this.openIds.get(id) ?? 0) + delta);
   }
 
   isOpen(id: string): boolean {

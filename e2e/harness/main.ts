@@ -1,0 +1,14 @@
+// A page that mounts only the toolkit adapter, so browser tests can drive each of its overlays.
+import { createApp, h } from 'vue';
+import { IonApp, IonContent, IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '../../src/theme.css';
+import { IonicToolkit } from '../../src/platform/toolkit/IonicToolkit';
+import Choice from './Choice.vue';
+
+const toolkit = new IonicToolkit({ choice: Choice });
+(window as unknown as { toolkit: IonicToolkit }).toolkit = toolkit;
+
+createApp({ render: () => h(IonApp, () => h(IonContent, () => h('button', { id: 'anchor' }, 'anchor'))) })
+  .use(IonicVue, { hardwareBackButton: true })
+  .mount('#app');

@@ -1,0 +1,12 @@
+// Builds the page that browser tests use to drive the toolkit adapter on its own (not part of the app).
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+export default defineConfig({
+  plugins: [vue()],
+  root: fileURLToPath(new URL('./e2e/harness', import.meta.url)),
+  base: './',
+  logLevel: 'warn',
+  build: { outDir: fileURLToPath(new URL('./.harness', import.meta.url)), emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+});
