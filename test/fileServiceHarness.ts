@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { __PAGORA } from '../src/app/Global';
+import { __PAGORA } from '../src/class/Global';
 import type { HttpRequest } from '../src/platform/ports';
 import { FileService } from '../src/service/FileService';
 import type { ActionMap } from '../server/dispatcher';

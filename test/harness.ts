@@ -1,5 +1,5 @@
 /** A client wired to a real stand-in server on a free port, with fakes for the device. */
-import { __PAGORA, restoreDefaults } from '../src/app/Global';
+import { __PAGORA, restoreDefaults } from '../src/class/Global';
 import { createRootScope, type RootScope } from '../src/controller/RootScope';
 import { silentLogger, type Logger } from '../src/helper/diagnostics';
 import { FakeLifecycle, FakeNetwork, FakeToolkit, MemorySecretStore, MemoryStore } from '../src/platform/fake';

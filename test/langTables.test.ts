@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { __PAGORA } from '../src/app/Global';
+import { __PAGORA } from '../src/class/Global';
 import { embedString, langFileName, lookup, type LangTable } from '../src/service/Loc';
 
 const TABLE_DIR = fileURLToPath(new URL('../public/js/langTable/', import.meta.url));

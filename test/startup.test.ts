@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { __PAGORA, computeAddresses, restoreDefaults } from '../src/app/Global';
+import { __PAGORA, computeAddresses, restoreDefaults } from '../src/class/Global';
 import { createApp, deviceGrade, isExposeWidth, runDeviceStep, runLanguageStep } from '../src/app/Starter';
 import { embedString, langFileName, lookup, TABLE_LOAD_ERROR, type LangTable } from '../src/service/Loc';
 import { FakeAppFiles, FakeDevice, FakeLifecycle, FakeNetwork, FakeToolkit, FakeTunnel, MemorySecretStore, MemoryStore, type FakeDeviceOptions } from '../src/platform/fake';

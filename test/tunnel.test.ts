@@ -6,7 +6,7 @@
  */
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { __PAGORA, restoreDefaults } from '../src/app/Global';
+import { __PAGORA, restoreDefaults } from '../src/class/Global';
 import { createRootScope } from '../src/controller/RootScope';
 import { silentLogger } from '../src/helper/diagnostics';
 import { FakeToolkit, MemorySecretStore, MemoryStore } from '../src/platform/fake';

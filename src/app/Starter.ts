@@ -3,7 +3,7 @@
  * the device flags.
  */
 import { markRaw } from 'vue';
-import { __PAGORA, defer } from './Global';
+import { __PAGORA, defer } from '../class/Global';
 import type { Navigator, Ports } from '../platform/ports';
 import { Loc, lookup, type LangTable } from '../service/Loc';
 import { createRootScope, type RootScope } from '../controller/RootScope';

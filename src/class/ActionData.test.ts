@@ -1,7 +1,7 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { __PAGORA, computeAddresses, restoreDefaults } from '../app/Global';
+import { __PAGORA, computeAddresses, restoreDefaults } from './Global';
 import { FetchHttpClient } from '../platform/web/http';
 import { ActionData, formEncode } from './ActionData';
 

@@ -3,7 +3,7 @@
  * query, the body with the session id, the content type and the time-out.
  * Built anew for every send, so a request sent again carries the current `SID`.
  */
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from './Global';
 import type { HttpRequest } from '../platform/ports';
 import { encodeComponent } from './Units';
 

@@ -1,5 +1,5 @@
 /** One public share link of the user, as the link management screen lists it. */
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from './Global';
 import { dateFromSeconds, integerValue, textOf, type Item } from './ItemFields';
 import { encodeComponent } from './Units';
 

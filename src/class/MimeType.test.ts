@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from './Global';
 import { MimeType } from './MimeType';
 import { MIME_TABLE } from './mimeTable';
 

@@ -5,7 +5,7 @@
  * derives the display texts, the type and icon, the permission flags and the
  * thumbnail addresses.
  */
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from './Global';
 import { dateFromSeconds, hasContent, integerValue, isGiven, isPresent, isRecord, textOf, type Item } from './ItemFields';
 import { PagoraPermission } from './PagoraPermission';
 import { buildUrl, tryDecode } from './Units';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { __PAGORA, restoreDefaults } from '../app/Global';
+import { __PAGORA, restoreDefaults } from './Global';
 import { VersionNum } from './VersionNum';
 
 afterEach(restoreDefaults);
@@ -25,7 +25,7 @@ describe('VersionNum', () => {
     const v = new VersionNum(text);
     expect(v.versionCode).toBe(text);
     expect(v.val).toBeCloseTo(val, 6);
-    expect(v.isTooOld()).toBe(tooOld);
+    expect(v.isTooOld(__PAGORA.targetVersion)).toBe(tooOld);
     expect(['1.1.5', '1.1.7', '1.1.8'].map((t) => v.greatOrEqualThen(t))).toEqual(atLeast);
   });
 
@@ -51,9 +51,9 @@ describe('VersionNum', () => {
 
   it('reads the target version at the time of the call', () => {
     const v = new VersionNum('1.1.5');
-    expect(v.isTooOld()).toBe(false);
+    expect(v.isTooOld(__PAGORA.targetVersion)).toBe(false);
     __PAGORA.targetVersion = '1.1.9';
-    expect(v.isTooOld()).toBe(true);
+    expect(v.isTooOld(__PAGORA.targetVersion)).toBe(true);
   });
 
   it('refuses anything but a version text', () => {

@@ -2,7 +2,6 @@
  * A dotted version text weighed into one number, so versions compare as numbers:
  * part 1 × 10^9 + part 2 × 10^6 + part 3 × 10^3 + part 4 + part 5 × 10^-6.
  */
-import { __PAGORA } from '../app/Global';
 
 const WEIGHTS = [1e9, 1e6, 1e3, 1, 1e-6];
 
@@ -32,9 +31,9 @@ export class VersionNum {
       .reduce((sum, part, index) => sum + (parseInt(part, 10) || 0) * WEIGHTS[index], 0);
   }
 
-  /** True when the app's target version, as it is now, lies more than 3 × 10^3 above this one. */
-  isTooOld(): boolean {
-    return this.parse(__PAGORA.targetVersion) - this.val > TOO_OLD_MARGIN;
+  /** True when the given target version lies more than 3 × 10^3 above this one. */
+  isTooOld(targetVersion: string): boolean {
+    return this.parse(targetVersion) - this.val > TOO_OLD_MARGIN;
   }
 
   equalWith(text: string): boolean {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFileServer, type FileServer } from '../../test/fileServiceHarness';
 import { createClient, logOn, type Client } from '../../test/harness';
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import { PagoraFile } from '../class/PagoraFile';
 import { VersionNum } from '../class/VersionNum';
 import { FakeNavigator, type ShownPopup } from '../platform/fake';

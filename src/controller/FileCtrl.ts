@@ -5,7 +5,7 @@
  * actions it allows.
  */
 import { markRaw, reactive, toRaw } from 'vue';
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import type { PagoraFile } from '../class/PagoraFile';
 import { PagoraPermission, PERMISSION_FLAGS, type PermissionFlag } from '../class/PagoraPermission';
 import { PopupButton } from '../class/PopupButton';

@@ -2,13 +2,13 @@
  * The log-on dialog: it reopens after every failure and resolves its deferred
  * only once a log-on and the user info that follows it have succeeded.
  */
-import { __PAGORA, defer, type Deferred } from '../app/Global';
+import { __PAGORA, defer, type Deferred } from '../class/Global';
 import { PopupButton } from '../class/PopupButton';
 import type { AppLifecycle, QrScanner, Toolkit } from '../platform/ports';
 import type { Auth } from '../service/Auth';
 import type { ErrHandler } from '../service/ErrHandler';
 import { embedString, lookup } from '../service/Loc';
-import type { TUTKObj } from '../service/TUTKObj';
+import type { TUTKObj } from '../class/TUTKObj';
 import { isRecord } from '../class/ItemFields';
 import { CONN_TYPE_IP, CONN_TYPE_TUTK, type LoginForm, type RootScope } from './RootScope';
 
@@ -153,7 +153,7 @@ export class LoginDialog {
   /** Warns once for this log-on when the server just logged on to is older than "1.1.5" (or its version is unreadable). */
   private async warnWhenOutOfDate(): Promise<void> {
     await this.deps.auth.latestVersion;
-    if (__PAGORA.apiVersion?.isTooOld()) void this.alert('errorPopups.serverOutOfDate.title', 'errorPopups.serverOutOfDate.tpl');
+    if (__PAGORA.apiVersion?.isTooOld(__PAGORA.targetVersion)) void this.alert('errorPopups.serverOutOfDate.title', 'errorPopups.serverOutOfDate.tpl');
   }
 
   /** The failure text by reason: a server error record by its code, anything else a connection failure. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import { FakeDevice, FakeNavigator, type ShownPopup } from '../platform/fake';
 import { StringHelper } from '../helper/StringHelper';
 import type { StandInServer } from '../../server/index';

@@ -3,7 +3,7 @@
  * hardware back rule, device ready, return to the foreground, route changes,
  * the list events, the log-on dialog and log-out.
  */
-import { __PAGORA, defer } from '../app/Global';
+import { __PAGORA, defer } from '../class/Global';
 import type { AppLifecycle, DeviceInfo, Navigator, RouteState, Toolkit } from '../platform/ports';
 import type { StringHelper } from '../helper/StringHelper';
 import type { Auth } from '../service/Auth';

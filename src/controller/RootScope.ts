@@ -3,12 +3,12 @@
  * the root frame and filled by the start-up.
  */
 import { markRaw, reactive } from 'vue';
-import type { Deferred } from '../app/Global';
+import type { Deferred } from '../class/Global';
 import type { VersionNum } from '../class/VersionNum';
 import { EventBus } from '../helper/EventBus';
 import type { PathTab } from '../helper/StringHelper';
 import type { LangTable, Loc } from '../service/Loc';
-import type { TUTKObj } from '../service/TUTKObj';
+import type { TUTKObj } from '../class/TUTKObj';
 
 export const CONN_TYPE_IP = 'ip';
 export const CONN_TYPE_TUTK = 'UDID';

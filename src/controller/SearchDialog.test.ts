@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { __PAGORA, restoreDefaults } from '../app/Global';
+import { __PAGORA, restoreDefaults } from '../class/Global';
 import { RECENT_SEARCH_KEY, SearchHelper } from '../helper/SearchHelper';
 import { FakeNavigator, FakeToolkit, MemoryStore } from '../platform/fake';
 import { createRootScope } from './RootScope';

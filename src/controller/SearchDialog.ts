@@ -4,7 +4,7 @@
  * document list.
  */
 import { reactive } from 'vue';
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import { PopupButton } from '../class/PopupButton';
 import type { SearchHelper } from '../helper/SearchHelper';
 import type { Navigator, Toolkit } from '../platform/ports';

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { __PAGORA, computeAddresses } from '../app/Global';
+import { __PAGORA, computeAddresses } from '../class/Global';
 import { VersionNum } from '../class/VersionNum';
 import type { StandInServer } from '../../server/index';
 import { createClient, logOn, passwordOf, startTestServer, type Client } from '../../test/harness';
@@ -166,7 +166,7 @@ describe('API version', () => {
     else expect((await asked).versionCode).toBe(code);
     expect(__PAGORA.apiVersion?.versionCode).toBe(code);
     expect(client.root.apiVersion?.versionCode).toBe(code);
-    expect(__PAGORA.apiVersion?.isTooOld()).toBe(tooOld);
+    expect(__PAGORA.apiVersion?.isTooOld(__PAGORA.targetVersion)).toBe(tooOld);
   });
 });
 

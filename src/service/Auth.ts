@@ -2,7 +2,7 @@
  * The session service: log-on, user info, API version, log-out, the saved
  * record, the session's valid mark, the session check and the background re-log-on.
  */
-import { __PAGORA, computeAddresses, createGlobal, type UserInfo } from '../app/Global';
+import { __PAGORA, computeAddresses, createGlobal, type UserInfo } from '../class/Global';
 import { ActionData } from '../class/ActionData';
 import { isRecord } from '../class/ItemFields';
 import { ResHandler, type ServerReply } from '../class/ResHandler';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileHarness, type FileHarness, type FileServer, HOME, startFileServer } from '../../test/fileServiceHarness';
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import { ok } from '../../server/replies';
 import type { FileService } from './FileService';
 import { consoleLogger } from '../helper/diagnostics';

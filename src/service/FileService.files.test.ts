@@ -2,7 +2,7 @@ import { writeFile } from 'node:fs/promises';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchBytes, fileHarness, type FileHarness, type FileServer, HOME, startFileServer, withSid } from '../../test/fileServiceHarness';
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import { encodeComponent, encodePath } from '../class/Units';
 
 let fs: FileServer;

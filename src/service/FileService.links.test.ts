@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fetchBytes, fileHarness, type FileHarness, type FileServer, HOME, startFileServer } from '../../test/fileServiceHarness';
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import { encodePath } from '../class/Units';
 import { groupShareList, userShareList, type Rights } from './FileService';
 

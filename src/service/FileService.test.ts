@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { __PAGORA, computeAddresses, restoreDefaults } from '../app/Global';
+import { __PAGORA, computeAddresses, restoreDefaults } from '../class/Global';
 import { FetchHttpClient } from '../platform/web/http';
 import {
   collaboratorRights,

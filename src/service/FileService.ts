@@ -4,7 +4,7 @@
  * each request and address reads `__PAGORA` when it is built, so a request
  * sent again after a re-log-on carries the new session id.
  */
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import { ActionData, JSON_CONTENT_TYPE, type ActionBody } from '../class/ActionData';
 import { integerValue, isRecord } from '../class/ItemFields';
 import { PagoraPermission } from '../class/PagoraPermission';

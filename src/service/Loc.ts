@@ -2,7 +2,7 @@
  * The language service: picks one of the 14 languages from the device locale,
  * reads its table from the app's data files, and fills `{{name}}` placeholders.
  */
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import type { AppFiles, AppLifecycle, DeviceInfo, Toolkit } from '../platform/ports';
 
 /** A loaded table: sections of texts, at most three keys deep. */

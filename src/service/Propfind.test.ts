@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startServer, type StandInServer } from '../../server/index';
 import { ok } from '../../server/replies';
 import { passwordOf } from '../../server/testing';
-import { __PAGORA, computeAddresses, defer, restoreDefaults } from '../app/Global';
+import { __PAGORA, computeAddresses, defer, restoreDefaults } from '../class/Global';
 import type { PagoraFile } from '../class/PagoraFile';
 import { createRootScope, type RootScope } from '../controller/RootScope';
 import { silentLogger } from '../helper/diagnostics';

@@ -4,7 +4,7 @@
  * new folders, and the keyword and media searches. Every listing of documents
  * answers a `DataList` of document records split into folders and files.
  */
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import { ActionData, type ActionBody } from '../class/ActionData';
 import { ExLinkFile } from '../class/ExLinkFile';
 import { hasContent, integerValue, isGiven, isRecord, type Item } from '../class/ItemFields';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { __PAGORA, computeAddresses } from '../app/Global';
+import { __PAGORA, computeAddresses } from '../class/Global';
 import { silentLogger } from '../helper/diagnostics';
 import { FakeTunnel } from '../platform/fake';
 import type { HttpClient, HttpRequest } from '../platform/ports';

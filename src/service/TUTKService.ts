@@ -4,10 +4,10 @@
  * following its port, reopening it after a restart, and the list of known
  * devices `TUTKList`. Shows nothing itself.
  */
-import { __PAGORA, computeAddresses, defer, type Deferred } from '../app/Global';
+import { __PAGORA, computeAddresses, defer, type Deferred } from '../class/Global';
 import { type Logger, consoleLogger } from '../helper/diagnostics';
 import type { HttpClient, Tunnel } from '../platform/ports';
-import { TUTKObj } from './TUTKObj';
+import { TUTKObj } from '../class/TUTKObj';
 import type { TunnelEnds } from './TunnelGuard';
 
 export const START_TIMEOUT_MS = 25_000;

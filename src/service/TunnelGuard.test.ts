@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { __PAGORA, computeAddresses, restoreDefaults } from '../app/Global';
+import { __PAGORA, computeAddresses, restoreDefaults } from '../class/Global';
 import { silentLogger } from '../helper/diagnostics';
 import { FakeTunnel } from '../platform/fake';
 import type { HttpRequest } from '../platform/ports';

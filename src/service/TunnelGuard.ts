@@ -4,7 +4,7 @@
  * local end of the last run's tunnel; whatever listens on that port now must
  * not get the session id or, through a silent re-log-on, the password.
  */
-import { __PAGORA } from '../app/Global';
+import { __PAGORA } from '../class/Global';
 import type { HttpClient, HttpFailure, HttpReply, HttpRequest } from '../platform/ports';
 
 /** What the tunnel service tells the guard: which local addresses are the tunnel's, and which one is up. */

@@ -3,8 +3,8 @@
  * Created once at load with its defaults; fields are assigned one by one, the
  * record itself is never replaced.
  */
-import type { VersionNum } from '../class/VersionNum';
-import type { TUTKObj } from '../service/TUTKObj';
+import type { VersionNum } from './VersionNum';
+import type { TUTKObj } from './TUTKObj';
 
 export interface UserInfo {
   success: boolean;
