@@ -39,6 +39,20 @@ test('browses into folders and back through the path bar and the back button', a
   await expect(page.getByTestId('dir-header')).toContainText('6');
 });
 
+test('going back while a folder is still listing takes its busy overlay down', async ({ page, server }) => {
+  await row(page, 'Photos').click();
+  await expect(row(page, 'Trips')).toBeVisible();
+  server.control.armFault('propfindJson', { kind: 'delay', ms: 1500 });
+  await row(page, 'Trips').click();
+  await expect(page.locator('ion-loading:not(.overlay-hidden)')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('nav-title')).toHaveText('Photos');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await row(page, 'Trips').click();
+  await expect(names(page)).toHaveText(['Mountain.jpg']);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
+
 test('opens "My shared files", "Files shared with me" and "Recent files"', async ({ page }) => {
   await page.locator('[data-menu="myShare"]').click();
   await expect(page.getByTestId('nav-title')).toHaveText('My shared files');

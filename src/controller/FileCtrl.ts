@@ -163,6 +163,8 @@ export class FileCtrl {
   private loading = false;
   /** Set once the screen has been on screen and left (cached or gone). */
   private left = false;
+  /** This screen's listing has the busy overlay up; the screen takes it down when done or left. */
+  private busyHeld = false;
 
   constructor(
     deps: FileCtrlDeps,
@@ -205,7 +207,7 @@ export class FileCtrl {
     }
     __PAGORA.nowPath = this.folderPath();
     if (__PAGORA.nowPath) {
-      toolkit.showBusy();
+      this.holdBusy();
       await delay(FIRST_PAGE_DELAY_MS);
       if (await this.firstPage()) void auth.push.init().catch(() => undefined);
       return;
@@ -258,19 +260,34 @@ export class FileCtrl {
     }
   }
 
+  /** The busy overlay for this screen's listing; a screen already left shows none. */
+  private holdBusy(): void {
+    if (this.left) return;
+    this.busyHeld = true;
+    this.deps.toolkit.showBusy();
+  }
+
+  private releaseBusy(): void {
+    if (!this.busyHeld) return;
+    this.busyHeld = false;
+    this.deps.toolkit.hideBusy();
+  }
+
   /** Lists items 1 to `count` in place of what was loaded. */
   private async load(count: number): Promise<boolean> {
-    const { toolkit, root } = this.deps;
+    const { root } = this.deps;
     const generation = ++this.generation;
     this.isLoadingMore = false;
     this.loading = true;
-    toolkit.showBusy();
+    this.holdBusy();
     let list: DataList;
     try {
       list = await this.fetch(1, count);
     } catch (reason) {
       if (generation !== this.generation) return false;
       this.loading = false;
+      // What follows (an error, the log-on dialog) takes the overlay down itself.
+      this.busyHeld = false;
       return this.listingFailed(reason, true);
     }
     if (generation !== this.generation) return false;
@@ -285,7 +302,7 @@ export class FileCtrl {
     this.cleanSelectedObj();
     this.rebuild();
     setTimeout(() => {
-      if (!this.left) toolkit.hideBusy();
+      if (generation === this.generation) this.releaseBusy();
     }, BUSY_HIDE_MS);
     return true;
   }
@@ -414,7 +431,11 @@ export class FileCtrl {
 
   /** The list is cached or gone: the frame's events are no longer its own. */
   leave(): void {
-    if (this.shown) this.left = true;
+    if (this.shown) {
+      this.left = true;
+      // A listing still under way no longer concerns the user: its overlay goes with the screen.
+      this.releaseBusy();
+    }
     this.shown = false;
     for (const off of this.listeners.splice(0)) off();
     clearTimeout(this.scrollTimer);
