@@ -4,8 +4,6 @@
  */
 import type { FaultKind } from './faults';
 
-import { SECRET_FIELD } from '../src/helper/diagnostics';
-
 export interface RecordedRequest {
   readonly action: string;
   readonly time: number;
@@ -18,8 +16,8 @@ export interface RecordedRequest {
   readonly fault?: FaultKind;
 }
 
-/** Field names whose values are never kept: the client's own list of secret fields. */
-export { SECRET_FIELD };
+/** Field names whose values are never kept: passwords, link passwords, session ids, keys and tokens. */
+export const SECRET_FIELD = /pass|^pw$|_pw$|^sid$|^session(id)?$|secret|token|^key$|apikey|serverkey|pushkey/i;
 export const MASK = '***';
 
 /** A copy with every secret field's value masked (an empty value stays empty, so its presence shows). */

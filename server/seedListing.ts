@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { encodeComponent } from '../src/class/Units';
+import { encodeComponent } from './wire';
 import { makeDocx } from './samples';
 import type { ServerState } from './state';
 import { MY_ROOT } from './store';

@@ -5,7 +5,7 @@
  */
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { tryDecode } from '../src/class/Units';
+import { tryDecode } from './wire';
 import { ACCOUNT_NAME } from './settings';
 
 export const MY_ROOT = '/collab/my/';

@@ -1,5 +1,4 @@
 /** Helpers for tests that talk to a running stand-in server over HTTP. */
-import { formEncode } from '../src/class/ActionData';
 import { ACTION_PATH } from './dispatcher';
 import type { StandInServer } from './index';
 import { loadSettings } from './settings';
@@ -19,10 +18,27 @@ export interface CallResult {
   readonly reply: Record<string, unknown> | string;
 }
 
+/** Form fields as the app sends them: records and lists named with square brackets. */
+function formFields(form: URLSearchParams, name: string, value: unknown): void {
+  if (Array.isArray(value)) {
+    value.forEach((item, i) => formFields(form, typeof item === 'object' && item !== null ? `${name}[${i}]` : `${name}[]`, item));
+  } else if (typeof value === 'object' && value !== null) {
+    for (const [inner, innerValue] of Object.entries(value)) formFields(form, `${name}[${inner}]`, innerValue);
+  } else {
+    form.append(name, value === undefined || value === null ? '' : String(value));
+  }
+}
+
+function formText(body: Record<string, unknown>): string {
+  const form = new URLSearchParams();
+  for (const [name, value] of Object.entries(body)) formFields(form, name, value);
+  return form.toString();
+}
+
 function encode(body: Record<string, unknown> | unknown[] | string, contentType?: string): [string, string] {
   if (typeof body === 'string') return [body, contentType ?? 'text/plain'];
   if (Array.isArray(body) || contentType?.startsWith('application/json')) return [JSON.stringify(body), contentType ?? 'application/json'];
-  return [formEncode(body), contentType ?? 'application/x-www-form-urlencoded'];
+  return [formText(body), contentType ?? 'application/x-www-form-urlencoded'];
 }
 
 /** Posts one action as the app does (a record is form-encoded with bracketed names). */

@@ -9,7 +9,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
-import { encodeComponent, encodePath, tryDecode } from '../src/class/Units';
+import { encodeComponent, encodePath, tryDecode } from './wire';
 import { accessMask, existing, itemFor, keyPaths, OFFICE_TYPES, Refusal, refusing, RIGHT, typeOf, type Item } from './actions/files';
 import type { ActionContext, ActionMap } from './dispatcher';
 import { contentTypeOf, type Route, sendBytes, sendJson } from './http';

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { cp, readdir, rename as renameOnDisk, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { encodeComponent, encodePath, tryDecode } from '../../src/class/Units';
+import { encodeComponent, encodePath, tryDecode } from '../wire';
 import type { ControlHandlerMap } from '../control';
 import type { ActionContext, ActionHandler, ActionMap } from '../dispatcher';
 import { fail, ok } from '../replies';

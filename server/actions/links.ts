@@ -6,7 +6,7 @@
  */
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
-import { encodePath } from '../../src/class/Units';
+import { encodePath } from '../wire';
 import type { ControlHandlerMap } from '../control';
 import type { ActionContext, ActionHandler, ActionMap } from '../dispatcher';
 import { ACTION_PATH } from '../dispatcher';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type StandInServer } from '../index';
 import { BIG_FOLDER_COUNT } from '../seedListing';
-import { encodePath } from '../../src/class/Units';
+import { encodePath } from '../wire';
 import { callAction, logOn } from '../testing';
 
 let server: StandInServer;

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { encodePath, tryDecode } from '../../src/class/Units';
+import { encodePath, tryDecode } from '../wire';
 import type { ActionContext, ActionMap } from '../dispatcher';
 import { fail, ok, type JsonReply } from '../replies';
 import { type Grant, type ListingMemory, listingMemory, seedListing, type Share } from '../seedListing';
