@@ -10,6 +10,9 @@ import { VersionNum } from '../class/VersionNum';
 import type { HttpClient, HttpReply, HttpRequest, KeyValueStore, SecretStore, Toolkit } from '../platform/ports';
 import type { RootScope } from '../controller/RootScope';
 import { type Logger, consoleLogger } from '../helper/diagnostics';
+import { readChecked, rejectWith, resultRecord, UNREADABLE, type Read, type Rejections } from './ReplyReader';
+
+export { rejectWith, UNREADABLE, type Rejections } from './ReplyReader';
 
 export const STORAGE_KEY = '__PAGORA';
 export const PASSWORD_KEY = 'pagora.password';
@@ -43,20 +46,6 @@ export interface Outcome {
   reply: ServerReply;
   /** Whether the request was sent again after a background re-log-on. */
   resent: boolean;
-}
-
-/** What `read` answers when a success reply lacks what the operation needs. */
-export const UNREADABLE: unique symbol = Symbol('unreadable');
-
-/** An operation's rejection values: for an error or unreadable reply, and for a failed request. */
-export interface Rejections {
-  error(reply: ServerReply): unknown;
-  failure(failure: unknown): unknown;
-}
-
-/** Rejections with fixed values. */
-export function rejectWith(error: unknown, failure: unknown): Rejections {
-  return { error: () => error, failure: () => failure };
 }
 
 /** Fields the saved record never carries: the secrets live in the protected store, the signal is run-time only. */
@@ -111,13 +100,13 @@ export class Auth {
    * Sends like `send` and settles once: `read` of a success reply, else the
    * operation's rejection value for a failed request or for an error reply (a
    * second expiry included). `read` answers `UNREADABLE` for a success reply
-   * that lacks what the operation needs.
+   * that lacks what the operation needs (see ReplyReader).
    */
   async call<T>(
     name: string,
     build: () => HttpRequest,
     rejects: Rejections,
-    read: (reply: ServerReply) => T | typeof UNREADABLE,
+    read: Read<T>,
     reLogin = true,
   ): Promise<T> {
     let result: Outcome;
@@ -127,15 +116,19 @@ export class Auth {
       this.logger.log(name, failure);
       throw rejects.failure(failure);
     }
-    const value = result.kind === 'success' ? read(result.reply) : UNREADABLE;
+    const value = result.kind === 'success' ? readChecked(result.reply, read) : UNREADABLE;
     if (value === UNREADABLE) throw rejects.error(result.reply);
     return value;
   }
 
   // ------------------------------------------------------------ log-on and user info
 
-  /** Logs on; rejects with the server's error value when refused, with false when the request failed. */
+  /**
+   * Logs on; rejects with the server's error value when refused, with false when
+   * the request failed or no server address is given (then nothing is sent).
+   */
   async logIn(acc: string, pass: string, ipAddr: string): Promise<void> {
+    if (ipAddr.trim() === '') throw false;
     const previous = { ipAddr: __PAGORA.ipAddr, serverDomaim: __PAGORA.serverDomaim, serverRoot: __PAGORA.serverRoot, serviceUrl: __PAGORA.serviceUrl };
     __PAGORA.ipAddr = ipAddr;
     computeAddresses();
@@ -172,12 +165,13 @@ export class Auth {
   }
 
   /**
-   * Fetches the user record; rejects with "initInfoErr" on an error reply and with
-   * false when the request failed. `allowReLogin` false is used by the re-log-on itself.
+   * Fetches the user record; rejects with "initInfoErr" on an error reply or a
+   * user record without a text `rootPath`, and with false when the request failed.
+   * Nothing is stored on a rejection. `allowReLogin` false is used by the re-log-on itself.
    */
   async initInfo(allowReLogin = true): Promise<Record<string, unknown>> {
     const build = () => new ActionData('post', 'initInfo', {});
-    const read = (r: ServerReply) => (isRecord(r.result) ? r : UNREADABLE);
+    const read = (r: ServerReply) => (typeof resultRecord(r)?.rootPath === 'string' ? r : UNREADABLE);
     const reply = await this.call('initInfo', build, rejectWith('initInfoErr', false), read, allowReLogin);
     __PAGORA.userInfo = reply.result as UserInfo;
     if (!__PAGORA.nowPath) __PAGORA.nowPath = __PAGORA.userInfo.rootPath;
@@ -186,11 +180,11 @@ export class Auth {
   }
 
 
-  /** Asks the server's API version; "1.1.4" when it cannot be read. */
+  /** Asks the server's API version; "1.1.4" when it cannot be read. Nothing is sent while no server is known. */
   async getVersion(): Promise<VersionNum> {
     let text: string | undefined;
     try {
-      text = versionFromReply((await this.post('getVersion')).data);
+      if (__PAGORA.ipAddr !== '') text = versionFromReply((await this.post('getVersion')).data);
     } catch (failure) {
       this.logger.log('getVersion', failure);
     }

@@ -12,7 +12,8 @@ import { ResHandler, type ServerReply } from '../class/ResHandler';
 import { buildUrl, encodeComponent, encodePath, tryDecode } from '../class/Units';
 import { type Logger, consoleLogger } from '../helper/diagnostics';
 import type { HttpClient, HttpRequest } from '../platform/ports';
-import { rejectWith, UNREADABLE, type Auth, type Rejections } from './Auth';
+import type { Auth } from './Auth';
+import { recordList, rejectWith, resultRecord, textIn, UNREADABLE, type Read, type Rejections } from './ReplyReader';
 
 export interface FileServiceDeps {
   /** Sends with the background re-log-on on an expired session. */
@@ -114,7 +115,6 @@ const rejectWithMessage = (name: string): Rejections => ({
   failure: () => name + 'err',
 });
 
-type Read<T> = (reply: ServerReply) => T | typeof UNREADABLE;
 const readNothing: Read<void> = () => undefined;
 
 const TEXT_CONTENT_TYPE = 'text/plain';
@@ -145,7 +145,7 @@ function encodeFields<T extends object>(items: readonly T[], fields: readonly (k
   });
 }
 
-const resultOf = (reply: ServerReply): Record<string, unknown> | undefined => (isRecord(reply.result) ? reply.result : undefined);
+const resultOf = resultRecord;
 
 /** A count of bytes: a number, or a text holding only one. */
 function byteCount(value: unknown): number | undefined {
@@ -344,7 +344,8 @@ export class FileService {
     const rejects = rejectWith('getExternalLinkErr', 'getExternalLinkErr');
     return this.run('getExternalLink', jsonRequest('getExternalLink', { day, shareList: pathArr }), rejects, (reply) => {
       const result = resultOf(reply);
-      return typeof result?.url === 'string' ? { url: result.url, day: result.day } : UNREADABLE;
+      const url = textIn(result, 'url');
+      return url !== undefined ? { url, day: result?.day } : UNREADABLE;
     });
   }
 
@@ -358,8 +359,9 @@ export class FileService {
     const fields = { shareList: pathArr, expireDay, limit, pw };
     return this.run('getExternalLink2', jsonRequest('getExternalLink', fields), rejects, (reply) => {
       const result = resultOf(reply);
-      if (typeof result?.url !== 'string') return UNREADABLE;
-      const { url, day, expire_time, limit: uses, pw: password, update_time } = result;
+      const url = textIn(result, 'url');
+      if (url === undefined || result === undefined) return UNREADABLE;
+      const { day, expire_time, limit: uses, pw: password, update_time } = result;
       return { url, day, expireTime: expire_time, limit: uses, pw: password, updateTime: update_time };
     });
   }
@@ -401,7 +403,8 @@ export class FileService {
     const fields = { path: encodePath(path), describe, pass };
     return this.run('getAskLink', jsonRequest('getAskLink', fields), rejectWithRecords, (reply) => {
       const result = resultOf(reply);
-      return result ? { url: result.url, code: result.name } : UNREADABLE;
+      const url = textIn(result, 'url');
+      return url !== undefined ? { url, code: result?.name } : UNREADABLE;
     });
   }
 
@@ -414,9 +417,9 @@ export class FileService {
     });
   }
 
-  /** The user's upload-request links as the server lists them (nothing when the reply has none). */
-  getAskLinkList(): Promise<unknown> {
-    return this.run('getAskLinkList', jsonRequest('getAskLinkList'), rejectWithRecords, (reply) => reply.result);
+  /** The user's upload-request links as the server lists them; a `result` that is not a list of records rejects with the reply. */
+  getAskLinkList(): Promise<Record<string, unknown>[]> {
+    return this.run('getAskLinkList', jsonRequest('getAskLinkList'), rejectWithRecords, (reply) => recordList(reply.result) ?? UNREADABLE);
   }
 
   deleteAskLink(code: string): Promise<void> {

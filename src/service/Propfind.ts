@@ -12,7 +12,8 @@ import { PagoraFile } from '../class/PagoraFile';
 import type { ServerReply } from '../class/ResHandler';
 import { encodeComponent, encodePath } from '../class/Units';
 import type { RootScope } from '../controller/RootScope';
-import { rejectWith, type Auth, type Rejections } from './Auth';
+import type { Auth } from './Auth';
+import { recordAt, recordList, rejectWith, type Rejections } from './ReplyReader';
 import { lookup, type LangTable } from './Loc';
 
 export interface DataList {
@@ -62,13 +63,9 @@ const REJECT = {
 /** The share, recent and search requests ask from the first item when no start is given. */
 const startOrFirst = (start?: number) => start || 1;
 
-function itemsOrNothing(list: unknown): Item[] | undefined {
-  return Array.isArray(list) && list.every(isRecord) ? list : undefined;
-}
-
 /** A list of reply items, or a fault when the reply holds none. */
 function itemsOf(list: unknown): Item[] {
-  const items = itemsOrNothing(list);
+  const items = recordList(list);
   if (items === undefined) throw new TypeError('not a list of items');
   return items;
 }
@@ -117,7 +114,7 @@ export class Propfind {
 
   /**
    * Sends an action (once more after a background re-log-on) and answers the
-   * success reply; an error reply, a second expiry or a request that brings no
+   * success reply as it came (`fetch` reads it, checked); an error reply, a second expiry or a request that brings no
    * usable reply rejects with the operation's values.
    */
   private request(action: string, fields: () => ActionBody, reject: Rejections): Promise<ServerReply> {
@@ -180,28 +177,48 @@ export class Propfind {
     await this.request('createFolder', fields, REJECT.createFolder);
   }
 
-  /** The groups an item can be shared with and those it is shared with now, as the server sends them. */
-  async getCollabGroup(file: Pick<PagoraFile, 'path'>): Promise<unknown> {
-    return (await this.request('getCollabGroupJson', () => ({ path: encodePath(file.path) }), REJECT.collabGroup)).result;
+  /**
+   * The groups an item can be shared with (`groupListJSON`) and those it is shared
+   * with now (`group_list` under `pagora` of `collabGroupJSON`), as the server sends
+   * them; a reply whose two lists are not lists of records rejects like an error reply.
+   */
+  getCollabGroup(file: Pick<PagoraFile, 'path'>): Promise<Item> {
+    return this.collaborators('getCollabGroupJson', file, REJECT.collabGroup, 'groupListJSON', ['collabGroupJSON', 'pagora'], 'group_list');
   }
 
-  /** The users an item can be shared with and those it is shared with now, as the server sends them. */
-  async getCollabUser(file: Pick<PagoraFile, 'path'>): Promise<unknown> {
-    return (await this.request('getCollabUserJson', () => ({ path: encodePath(file.path) }), REJECT.collabUser)).result;
+  /** The users an item can be shared with (`userListJSON`) and those it is shared with now (`user_list`), checked likewise. */
+  getCollabUser(file: Pick<PagoraFile, 'path'>): Promise<Item> {
+    return this.collaborators('getCollabUserJson', file, REJECT.collabUser, 'userListJSON', ['collabUserJSON', 'pagora'], 'user_list');
+  }
+
+  private collaborators(
+    action: string,
+    file: Pick<PagoraFile, 'path'>,
+    reject: Rejections,
+    choices: string,
+    currentAt: readonly string[],
+    current: string,
+  ): Promise<Item> {
+    return this.fetch(action, () => ({ path: encodePath(file.path) }), reject, ({ result }) => {
+      const readable = recordList(dig(result, [choices])) && recordList(recordAt(result, currentAt)?.[current]);
+      if (!readable || !isRecord(result)) throw new TypeError('no collaborator lists');
+      return result;
+    }, reject.error({}));
   }
 
   /** The user's public links in reply order; an error reply rejects with the whole reply. */
-  async getExtLinkList(start?: number, step?: number): Promise<ExLinkFile[]> {
-    const reply = await this.request('getExternalLinkList', () => ({ start, step }), { error: (r) => r, failure: () => EXT_LINK_ERR });
-    const links = itemsOrNothing(reply.result);
-    if (links === undefined) throw EXT_LINK_ERR;
-    return links.map((item) => new ExLinkFile(item));
+  getExtLinkList(start?: number, step?: number): Promise<ExLinkFile[]> {
+    const reject: Rejections = { error: (r) => r, failure: () => EXT_LINK_ERR };
+    return this.fetch('getExternalLinkList', () => ({ start, step }), reject, ({ result }) => itemsOf(result).map((item) => new ExLinkFile(item)), EXT_LINK_ERR);
   }
 
   // ------------------------------------------------------------ search
 
-  /** One page of a keyword search; rejects with "noResult" when the server counts no hit. */
-  cleanSearch(request: SearchRequest): Promise<DataList> {
+  /**
+   * One page of a keyword search; rejects with "noResult" when the server counts
+   * no hit, and with "searchErr" when the hits cannot be read.
+   */
+  async cleanSearch(request: SearchRequest): Promise<DataList> {
     const fields = () => ({
       searchText: encodeComponent(request.key),
       start: startOrFirst(request.start),
@@ -211,17 +228,18 @@ export class Propfind {
       fulltext_only: request.searchFulltext ?? true,
       tag_only: request.searchTag ?? true,
     });
-    return this.request('search', fields, REJECT.search).then(({ result }) => this.searchPage(result, request.myFileOnly));
+    const page = await this.fetch('search', fields, REJECT.search, ({ result }) => this.searchPage(result, request.myFileOnly), SEARCH_ERR);
+    if (page === undefined) throw NO_RESULT;
+    return page;
   }
 
-  /** The hits of a search page; every hit goes to `file`, folders included. */
-  private searchPage(result: unknown, myFileOnly: boolean | undefined): DataList {
-    const response = dig(result, ['response']);
-    if (!isRecord(response)) throw SEARCH_ERR;
+  /** The hits of a search page, every hit in `file` (folders included); nothing when the server counts no hit. */
+  private searchPage(result: unknown, myFileOnly: boolean | undefined): DataList | undefined {
+    const response = recordAt(result, ['response']);
+    if (response === undefined) throw new TypeError('no search response');
     const results = integerValue(response.results);
-    if (!(results > 0)) throw NO_RESULT;
-    const hits = itemsOrNothing(response.file);
-    if (hits === undefined) throw SEARCH_ERR;
+    if (!(results > 0)) return undefined;
+    const hits = itemsOf(response.file);
     // Only an access list with something in it marks a hit as another user's.
     const kept = myFileOnly ? hits.filter((item) => !hasContent(item.acl)) : hits;
     return { title: this.title('searchResultTitle'), dir: [], file: kept.map((item) => new PagoraFile(item)), results };
