@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ErrHandler, describeDetail } from './ErrHandler';
+import { DETAIL_MAX, ErrHandler, describeDetail } from './ErrHandler';
 import { FakeLifecycle, FakeNetwork, FakeToolkit } from '../platform/fake';
 import { createRootScope } from '../controller/RootScope';
 import { silentLogger } from '../helper/diagnostics';
@@ -35,6 +35,39 @@ describe('error dialog', () => {
     toolkit.answers.push(0);
     await handler.popup('Delete failed', detail);
     expect(toolkit.alerts.map((a) => [a.title, a.message])).toEqual([['Delete failed', text]]);
+  });
+
+  const cyclic: Record<string, unknown> = { name: 'loop' };
+  cyclic.self = cyclic;
+  const throwing = Object.defineProperty({}, 'msg', {
+    get() {
+      throw new Error('no reading this');
+    },
+  });
+  const long = 'x'.repeat(DETAIL_MAX + 50);
+
+  it.each<[string, unknown, string]>([
+    ['a record without a message', { code: 7 }, ''],
+    ['a record whose toString is not a function', { toString: 1 }, ''],
+    ['a record whose valueOf and toString are not functions', { valueOf: 'v', toString: null }, ''],
+    ['a record without a prototype', Object.create(null), ''],
+    ['a cyclic record', cyclic, ''],
+    ['a record whose message getter throws', throwing, ''],
+    ['a message that is a record', { msg: { toString: 1 } }, ''],
+    ['a message that is a number', { error: { msg: 42 } }, '42'],
+    ['a list', ['a', 'b'], ''],
+    ['nothing', undefined, ''],
+    ['null', null, ''],
+    ['false', false, ''],
+    ['a symbol', Symbol('s'), ''],
+    ['a very long text', long, 'x'.repeat(DETAIL_MAX - 1) + '\u2026'],
+    ['a very long message', { msg: long }, 'x'.repeat(DETAIL_MAX - 1) + '\u2026'],
+  ])('the dialog opens for %s, with a readable detail', async (_case, detail, shown) => {
+    const { toolkit, handler } = setup();
+    toolkit.answers.push(0);
+    await handler.popup('Failed', detail, detail);
+    expect(toolkit.alerts.map((a) => a.message)).toEqual(['Operation failed, error code:' + shown]);
+    expect(toolkit.alerts[0].message).not.toContain('[object');
   });
 
   it('hides the busy overlay and clears the valid mark before showing', async () => {

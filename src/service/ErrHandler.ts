@@ -24,21 +24,43 @@ export interface ErrHandlerDeps {
   logger?: Logger;
 }
 
+/** Longer details are cut to this many characters, the last one an ellipsis. */
+export const DETAIL_MAX = 200;
+
+/** A text or a number as shown; anything else is nothing. */
+function plain(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return undefined;
+}
+
+function detailText(detail: unknown): string {
+  const text = plain(detail);
+  if (text !== undefined || typeof detail !== 'object' || detail === null) return text ?? '';
+  const record = detail as Record<string, unknown>;
+  const own = plain(record.msg);
+  if (own !== undefined) return own;
+  const error = record.error;
+  const inner = typeof error === 'object' && error !== null ? plain((error as Record<string, unknown>).msg) : undefined;
+  if (inner !== undefined) return inner;
+  if (typeof record.status === 'number' && 'reason' in record) return plain(record.status || record.reason) ?? '';
+  return '';
+}
+
 /**
  * The text shown for a failure detail. Texts and numbers as they are; a server
- * error record by its message; a failed request by its status alone (never its body).
+ * error record by its message; a failed request by its status alone (never its
+ * body); anything else as nothing. It never throws (a record's fields are read
+ * only where they hold texts or numbers), and a long text is cut.
  */
 export function describeDetail(detail: unknown): string {
-  if (typeof detail === 'string' || typeof detail === 'number') return String(detail);
-  if (detail === null || detail === undefined) return '';
-  if (typeof detail === 'object') {
-    const record = detail as Record<string, unknown>;
-    if (typeof record.msg === 'string') return record.msg;
-    const error = record.error as Record<string, unknown> | undefined;
-    if (error && typeof error.msg === 'string') return error.msg;
-    if (typeof record.status === 'number' && 'reason' in record) return String(record.status || record.reason);
+  let text: string;
+  try {
+    text = detailText(detail);
+  } catch {
+    text = '';
   }
-  return String(detail);
+  return text.length > DETAIL_MAX ? text.slice(0, DETAIL_MAX - 1) + '\u2026' : text;
 }
 
 export class ErrHandler {
@@ -73,7 +95,13 @@ export class ErrHandler {
   async popup(title: string, msg: unknown, errObj?: unknown): Promise<void> {
     this.deps.toolkit.hideBusy();
     this.deps.session.disableSIDChecked();
-    if (errObj !== undefined) this.logger.log('errHandler.popup', title, describeDetail(msg), errObj);
+    if (errObj !== undefined) {
+      try {
+        this.logger.log('errHandler.popup', title, describeDetail(msg), errObj);
+      } catch {
+        // A record that cannot be logged must not keep the dialog from opening.
+      }
+    }
     await this.checkNetwork(true);
     await this.deps.toolkit.alert({ title, message: this.text('popup.template', FALLBACK.template) + describeDetail(msg) });
   }
