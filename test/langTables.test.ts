@@ -15,7 +15,7 @@ const LAYOUT: readonly (readonly [name: string, texts: number, keys?: string])[]
   ['btnClose', 1],
   ['prevPage', 1],
   ['exitHint', 1],
-  ['loginPopup', 3, 'title btnOk btnCancel'],
+  ['loginPopup', 4, 'title btnOk btnCancel emptyField'],
   ['loginFail', 2, 'title template'],
   ['searchPopup', 3, 'title btnOk btnCancel'],
   ['upload', 2, 'success err'],
@@ -97,6 +97,7 @@ const EXPECTED_PATHS = LAYOUT.flatMap(([name, , keys]) =>
 
 /** The placeholders of every English text that has any, by the names its readers fill. */
 const EN_PLACEHOLDERS: Record<string, string[]> = {
+  'loginPopup.emptyField': ['field'],
   'fileCtrl.searchErrHandler.template_cantFind': ['keyWord'],
   'fileCtrl.manualConvert.template': ['fileName'],
   'fileCtrl.funnelNote': ['key'],
@@ -192,11 +193,11 @@ const enLeaves = leaves(en);
 const enText = new Map(enLeaves.map((leaf) => [leaf.path, leaf.text as string]));
 
 describe('layout written down here', () => {
-  it('has 46 entries whose counts match their keys and add up to 308 texts', () => {
+  it('has 46 entries whose counts match their keys and add up to 309 texts', () => {
     expect(LAYOUT).toHaveLength(46);
     for (const [name, texts, keys] of LAYOUT) expect(keys === undefined ? 1 : sectionKeys(keys).length, name).toBe(texts);
-    expect(EXPECTED_PATHS).toHaveLength(308);
-    expect(new Set(EXPECTED_PATHS).size).toBe(308);
+    expect(EXPECTED_PATHS).toHaveLength(309);
+    expect(new Set(EXPECTED_PATHS).size).toBe(309);
   });
 });
 
@@ -221,8 +222,8 @@ describe.each(tableFiles)('%s', (fileName) => {
     expect(Object.keys(table)).toEqual(LAYOUT.map(([entry]) => entry));
   });
 
-  it('holds 308 texts at most three keys deep', () => {
-    expect(tableLeaves).toHaveLength(308);
+  it('holds 309 texts at most three keys deep', () => {
+    expect(tableLeaves).toHaveLength(309);
     for (const leaf of tableLeaves) {
       expect(typeof leaf.text, leaf.path).toBe('string');
       expect(leaf.depth, leaf.path).toBeLessThanOrEqual(3);

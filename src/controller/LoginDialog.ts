@@ -15,6 +15,8 @@ import { CONN_TYPE_IP, CONN_TYPE_TUTK, type LoginForm, type RootScope } from './
 export const BLOCK_ACCOUNTS = ['admin', 'admin2', 'admin3'];
 export const LOGINERR = { INVALID_INFO: 'invalidInfo', FORZEN: 'forzen', DEVICE_NOT_ALLOW: 'device_not_allow' } as const;
 export const LOGIN_POPUP_ID = 'loginPopup';
+/** The form's hint for each field that a log-on needs filled. */
+const FIELD_HINT = { acc: 'popup.accuHint', ipAddr: 'popup.ipHint' } as const;
 
 /** Texts that are the same in every language. */
 export const EXIT_CONFIRM = { title: 'Exit app', message: 'Are you sure you want to exit?', ok: 'Exit', cancel: 'Cancel' };
@@ -104,12 +106,23 @@ export class LoginDialog {
       await this.alert('blockAccount.title', 'blockAccount.tpl');
       return this.open(deferred);
     }
+    if (form.connType !== CONN_TYPE_TUTK && (await this.refusedEmpty(['acc', 'ipAddr']))) return this.open(deferred);
     toolkit.showBusy();
     __PAGORA.connType = form.connType as typeof __PAGORA.connType;
     if (form.connType === CONN_TYPE_TUTK) return this.throughTunnel(deferred);
     this.deps.tunnel.stopDummyCall();
     __PAGORA.connType = CONN_TYPE_IP;
     return this.logOnAt(deferred, form.ipAddr);
+  }
+
+  /** Refuses a log-on, before anything is sent, when a field it needs is empty; the message names the field as the form shows it. */
+  private async refusedEmpty(needed: readonly (keyof typeof FIELD_HINT)[]): Promise<boolean> {
+    const empty = needed.find((field) => this.form[field].trim() === '');
+    if (empty === undefined) return false;
+    this.deps.toolkit.hideBusy();
+    const message = embedString(this.t('loginPopup.emptyField'), { field: this.t(FIELD_HINT[empty]) });
+    await this.deps.toolkit.alert({ title: this.t('loginFail.title'), message });
+    return true;
   }
 
   private async throughTunnel(deferred: Deferred<void>): Promise<void> {
@@ -120,6 +133,7 @@ export class LoginDialog {
       await this.alert('UDIDErr.title', 'UDIDErr.tpl');
       return this.open(deferred);
     }
+    if (await this.refusedEmpty(['acc'])) return this.open(deferred);
     try {
       await tunnel.startService(udid);
     } catch {

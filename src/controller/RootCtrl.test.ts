@@ -10,7 +10,8 @@ import type { LoginForm } from './RootScope';
 
 const TABLE = {
   exitHint: 'Tap back button again to exit',
-  loginPopup: { title: 'Log on to Pagora', btnOk: 'Log on', btnCancel: 'Cancel' },
+  loginPopup: { title: 'Log on to Pagora', btnOk: 'Log on', btnCancel: 'Cancel', emptyField: '{{field}} cannot be empty' },
+  popup: { accuHint: 'Account', ipHint: 'Server IP address' },
   loginFail: { title: 'Failed to log on', template: 'bad account' },
   blockAccount: { title: 'Administrator login not supported', tpl: 'use website' },
   UDIDErr: { title: 'UDID error', tpl: 'Incorrect UDID' },
@@ -113,6 +114,37 @@ describe('log-on dialog', () => {
     expect(server.control.requests('login').map((r) => r.body)).toEqual([expect.objectContaining({ userid: 'Admin' })]);
   });
 
+  it.each<[string, string, boolean, string]>([
+    ['an empty account', '', true, 'Account'],
+    ['a blank account', '  ', true, 'Account'],
+    ['an empty address', 'demo', false, 'Server IP address'],
+    ['both empty', '', false, 'Account'],
+  ])('refuses %s before sending anything, naming the field', async (_case, account, withAddress, field) => {
+    const f = await frame();
+    const ipAddr = withAddress ? server.address : '';
+    f.dialogs.push((form, popup) => (Object.assign(form, { acc: account, pass: 'x', ipAddr, connType: 'ip' }), popup.tap(0)));
+    f.toolkit.answers.push(0);
+    let reopened: LoginForm | undefined;
+    f.dialogs.push((form) => (reopened = { ...form }));
+    void f.root.showLogin();
+    await until(() => reopened !== undefined);
+    expect(f.toolkit.alertTexts()).toEqual([['Failed to log on', `${field} cannot be empty`]]);
+    expect(reopened).toMatchObject({ acc: account, ipAddr });
+    expect(server.control.requests('login')).toEqual([]);
+  });
+
+  it('through the tunnel, checks the UDID first, then refuses an empty account without starting the tunnel', async () => {
+    const f = await frame();
+    f.dialogs.push((form, popup) => (Object.assign(form, { acc: '', connType: 'UDID', UDID: 'U'.repeat(20) }), popup.tap(0)));
+    f.toolkit.answers.push(0);
+    let reopened = false;
+    f.dialogs.push(() => (reopened = true));
+    void f.root.showLogin();
+    await until(() => reopened);
+    expect(f.toolkit.alertTexts()).toEqual([['Failed to log on', 'Account cannot be empty']]);
+    expect(f.tunnel.started).toEqual([]);
+  });
+
   it('checks the UDID length before starting the tunnel', async () => {
     const f = await frame();
     for (const udid of ['A'.repeat(19), 'A'.repeat(21)]) {
@@ -129,7 +161,7 @@ describe('log-on dialog', () => {
   it('after a failed tunnel start reopens in "ip" mode', async () => {
     const f = await frame();
     f.tunnel.answer = 'fail';
-    f.dialogs.push((form, popup) => (Object.assign(form, { connType: 'UDID', UDID: 'U'.repeat(20) }), popup.tap(0)));
+    f.dialogs.push((form, popup) => (Object.assign(form, { acc: 'demo', connType: 'UDID', UDID: 'U'.repeat(20) }), popup.tap(0)));
     f.toolkit.answers.push(0);
     let reopened: string | undefined;
     f.dialogs.push((form) => (reopened = form.connType));

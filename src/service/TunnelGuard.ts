@@ -37,12 +37,19 @@ export function addressOf(url: string): string | undefined {
   return `${parsed.hostname}:${parsed.port || (parsed.protocol === 'https:' ? '443' : '80')}`;
 }
 
+/** An address without a host ("http:///pagoraManager/…", built while no server is known). */
+const NO_HOST = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/(?:[/?#]|$)/;
+
+const NO_SERVER: HttpFailure = { status: 0, reason: 'network', headers: {}, data: null, message: 'no server address is known' };
+
 const NO_TUNNEL: HttpFailure = { status: 0, reason: 'network', headers: {}, data: null, message: 'no tunnel is open on this address' };
 
 /**
  * The HTTP client as the app uses it: a request to a tunnel end waits for a
  * pending tunnel restart, then goes out only when the tunnel in use ends
- * there; otherwise it fails like an unreachable server.
+ * there; otherwise it fails like an unreachable server. A request to an
+ * address without a host (no server known yet) fails the same way, unsent:
+ * a browser would send "http:///x" to the host "x".
  */
 export class TunnelGuard implements HttpClient {
   constructor(
@@ -51,6 +58,7 @@ export class TunnelGuard implements HttpClient {
   ) {}
 
   async request(req: HttpRequest): Promise<HttpReply> {
+    if (NO_HOST.test(req.url)) throw { ...NO_SERVER };
     const address = addressOf(req.url);
     if (address !== undefined && this.ends.isTunnelEnd(address)) {
       await this.ends.resuming;
