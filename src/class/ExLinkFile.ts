@@ -3,6 +3,11 @@ import { __PAGORA } from './Global';
 import { dateFromSeconds, integerValue, textOf, type Item } from './ItemFields';
 import { encodeComponent } from './Units';
 
+/** The item fields read as texts or numbers; `exlink_filelist` is a list. */
+export const EXLINK_SCALARS = [
+  'exlink_filename', 'exlink_pw', 'exlink_limit', 'exlink_count', 'exlink_url', 'exlink_update_date', 'exlink_expired_date',
+] as const;
+
 export class ExLinkFile {
   readonly name: string;
   /** The link's password; empty when it has none. */

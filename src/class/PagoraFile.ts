@@ -10,6 +10,12 @@ import { dateFromSeconds, hasContent, integerValue, isGiven, isPresent, isRecord
 import { PagoraPermission } from './PagoraPermission';
 import { buildUrl, tryDecode } from './Units';
 
+/** The item fields read as texts, numbers or marks; `acl`, `tag`, `sharedgroup` and `sharedusers` may hold lists or records. */
+export const PAGORA_FILE_SCALARS = [
+  '_id', 'converted', 'fileSize', 'file_size', 'folder', 'href', 'id', 'isDir', 'is_dir', 'lastModDate', 'last_mod_date',
+  'link', 'oid', 'path', 'preview_img_id', 'shareType', 'share_acl', 'share_date', 'shared', 'sharer', 'size', 'url',
+] as const;
+
 const OTHER_USER_PREFIX = '/collab/my/';
 const DIR_SEPARATOR = ' \u3009';
 /** Joined names longer than this are shown as counts. */

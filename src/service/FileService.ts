@@ -6,7 +6,7 @@
  */
 import { __PAGORA } from '../class/Global';
 import { ActionData, JSON_CONTENT_TYPE, type ActionBody } from '../class/ActionData';
-import { integerValue, isRecord } from '../class/ItemFields';
+import { integerValue, isPresent, isRecord } from '../class/ItemFields';
 import { PagoraPermission } from '../class/PagoraPermission';
 import { ResHandler, type ServerReply } from '../class/ResHandler';
 import { buildUrl, encodeComponent, encodePath, tryDecode } from '../class/Units';
@@ -408,12 +408,13 @@ export class FileService {
     });
   }
 
-  /** One link by its code, or, without a code, the link of the folder at `path`. */
+  /** One link by its code, or, without a code, the link of the folder at `path`; a reply without `isLinkExist` rejects with the reply. */
   getAskLinkInfo(code?: string, path?: string): Promise<AskLinkInfo> {
     const fields = code ? { url: code } : { path: encodePath(path ?? '') };
     return this.run('getAskLinkInfo', jsonRequest('getAskLinkInfo', fields), rejectWithRecords, (reply) => {
       const result = resultOf(reply);
-      return result ? { isLinkExist: result.isLinkExist, code: result.name, pass: result.pass, describe: result.describe } : UNREADABLE;
+      if (result === undefined || !isPresent(result, 'isLinkExist')) return UNREADABLE;
+      return { isLinkExist: result.isLinkExist, code: result.name, pass: result.pass, describe: result.describe };
     });
   }
 

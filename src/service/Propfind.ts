@@ -6,14 +6,14 @@
  */
 import { __PAGORA } from '../class/Global';
 import { ActionData, type ActionBody } from '../class/ActionData';
-import { ExLinkFile } from '../class/ExLinkFile';
+import { EXLINK_SCALARS, ExLinkFile } from '../class/ExLinkFile';
 import { hasContent, integerValue, isGiven, isRecord, type Item } from '../class/ItemFields';
-import { PagoraFile } from '../class/PagoraFile';
+import { PAGORA_FILE_SCALARS, PagoraFile } from '../class/PagoraFile';
 import type { ServerReply } from '../class/ResHandler';
 import { encodeComponent, encodePath } from '../class/Units';
 import type { RootScope } from '../controller/RootScope';
 import type { Auth } from './Auth';
-import { recordAt, recordList, rejectWith, type Rejections } from './ReplyReader';
+import { itemList, recordAt, recordList, rejectWith, type Rejections } from './ReplyReader';
 import { lookup, type LangTable } from './Loc';
 
 export interface DataList {
@@ -63,9 +63,9 @@ const REJECT = {
 /** The share, recent and search requests ask from the first item when no start is given. */
 const startOrFirst = (start?: number) => start || 1;
 
-/** A list of reply items, or a fault when the reply holds none. */
-function itemsOf(list: unknown): Item[] {
-  const items = recordList(list);
+/** A list of reply items to build records from, or a fault when the reply holds none or one cannot be read. */
+function itemsOf(list: unknown, scalars: readonly string[] = PAGORA_FILE_SCALARS): Item[] {
+  const items = itemList(list, scalars);
   if (items === undefined) throw new TypeError('not a list of items');
   return items;
 }
@@ -209,7 +209,7 @@ export class Propfind {
   /** The user's public links in reply order; an error reply rejects with the whole reply. */
   getExtLinkList(start?: number, step?: number): Promise<ExLinkFile[]> {
     const reject: Rejections = { error: (r) => r, failure: () => EXT_LINK_ERR };
-    return this.fetch('getExternalLinkList', () => ({ start, step }), reject, ({ result }) => itemsOf(result).map((item) => new ExLinkFile(item)), EXT_LINK_ERR);
+    return this.fetch('getExternalLinkList', () => ({ start, step }), reject, ({ result }) => itemsOf(result, EXLINK_SCALARS).map((item) => new ExLinkFile(item)), EXT_LINK_ERR);
   }
 
   // ------------------------------------------------------------ search

@@ -11,8 +11,9 @@
  *   // resolves with a non-empty text `url` of the record `result`, else rejects with "myOpErr"
  *   auth.call('myOp', build, rejectWith('myOpErr', 'myOpErr'), (reply) => textIn(resultRecord(reply), 'url') ?? UNREADABLE);
  *
- * Read lists with `recordList` and records with `resultRecord` / `recordAt`,
- * so that nulls, numbers and texts where records belong fail the operation.
+ * Read lists with `recordList` (or `itemList` for items that become records)
+ * and records with `resultRecord` / `recordAt`, so that nulls, numbers and
+ * texts where records belong fail the operation.
  */
 import { isRecord, type Item } from '../class/ItemFields';
 import type { ServerReply } from '../class/ResHandler';
@@ -62,4 +63,26 @@ export function recordList(value: unknown): Item[] | undefined {
 export function textIn(record: Item | undefined, field: string): string | undefined {
   const value = record?.[field];
   return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** How deep lists and records may nest in one reply item, the item itself counted. */
+export const ITEM_DEPTH = 4;
+
+const isScalar = (value: unknown): boolean =>
+  value === null || value === undefined || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+
+/** A text, number, yes/no value or null, or a list or record of such nested at most `depth` levels. */
+export function isPlain(value: unknown, depth = ITEM_DEPTH): boolean {
+  if (isScalar(value)) return true;
+  if (depth === 0 || typeof value !== 'object') return false;
+  return Object.values(value as object).every((inner) => isPlain(inner, depth - 1));
+}
+
+/**
+ * A list of reply items that records are built from: records whose fields are
+ * plain, and whose `scalars` fields (read as texts, numbers or marks) hold no list or record.
+ */
+export function itemList(value: unknown, scalars: readonly string[]): Item[] | undefined {
+  const items = recordList(value);
+  return items?.every((item) => isPlain(item) && scalars.every((field) => isScalar(item[field]))) ? items : undefined;
 }

@@ -382,3 +382,4 @@ export class FakeTunnel implements Tunnel {
     return new Promise((resolve, reject) => queue.push({ resolve, reject }));
   }
 }
+export { ScriptedHttp, type HttpScript, type ScriptedReply } from './http';
