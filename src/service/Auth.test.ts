@@ -170,6 +170,22 @@ describe('API version', () => {
   });
 });
 
+describe('without a server address', () => {
+  it('sends nothing: the version falls back, a log-on is refused with false', async () => {
+    __PAGORA.ipAddr = '';
+    computeAddresses();
+    const sent: string[] = [];
+    const send = client.http.request.bind(client.http);
+    client.http.request = (req) => (sent.push(req.url), send(req));
+    await expect(client.auth.getVersion()).rejects.toBe('get version error.');
+    expect(__PAGORA.apiVersion?.versionCode).toBe('1.1.4');
+    await expect(client.auth.logIn('demo', passwordOf('demo'), '  ')).rejects.toBe(false);
+    await client.auth.onGlobalDidChange();
+    expect(sent).toEqual([]);
+    expect(__PAGORA.SID).toBe('');
+  });
+});
+
 describe('log-out', () => {
   it('ends the session with the id it ends, then clears it and saves, keeping account and password', async () => {
     const unregistered: string[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { __PAGORA, computeAddresses, restoreDefaults } from '../class/Global';
 import { silentLogger } from '../helper/diagnostics';
-import { FakeTunnel } from '../platform/fake';
+import { FakeTunnel, ScriptedHttp } from '../platform/fake';
 import type { HttpRequest } from '../platform/ports';
 import { FetchHttpClient } from '../platform/web/http';
 import type { StandInServer } from '../../server/index';
@@ -99,4 +99,24 @@ it('a request to another server goes out at once, even while the tunnel is openi
   const other = `http://localhost:${server.port}/pagoraManager/php/action.php?easyhi`;
   await expect(guard.request(hi(other))).resolves.toMatchObject({ status: 200 });
   plugin.answerStart(new Error('device offline'));
+});
+
+describe('requests while no server is known', () => {
+  it.each(['http:///pagoraManager/php/action.php?getVersion', 'http://', 'https:///x', 'http://?x'])('%s fails like an unreachable server, unsent', async (url) => {
+    const inner = new ScriptedHttp(() => ({ body: '{}' }));
+    await expect(new TunnelGuard(inner, new TunnelEnds()).request(hi(url))).rejects.toMatchObject(NETWORK_FAILURE);
+    expect(inner.sent).toEqual([]);
+  });
+
+  it('the addresses derived from an empty server address are refused, a server address passes', async () => {
+    const inner = new ScriptedHttp(() => ({ body: '{}' }));
+    const guarded = new TunnelGuard(inner, new TunnelEnds());
+    __PAGORA.ipAddr = '';
+    computeAddresses();
+    await expect(guarded.request(hi())).rejects.toMatchObject(NETWORK_FAILURE);
+    __PAGORA.ipAddr = 'pagora.test';
+    computeAddresses();
+    await expect(guarded.request(hi())).resolves.toMatchObject({ status: 200 });
+    expect(inner.sent.map((r) => r.url)).toEqual(['http://pagora.test/pagoraManager/php/action.php?easyhi']);
+  });
 });
