@@ -8,6 +8,9 @@ import type { Navigator, Ports } from '../platform/ports';
 import { Loc, lookup, type LangTable } from '../service/Loc';
 import { createRootScope, type RootScope } from '../controller/RootScope';
 import type { RootCtrl } from '../controller/RootCtrl';
+import type { AddAction, ScreenAction, SelectionAction } from '../controller/FileCtrl';
+import { PagoraFileHelper } from '../helper/PagoraFileHelper';
+import { TemplateCacheController } from '../helper/TemplateCacheController';
 import type { SearchDialog } from '../controller/SearchDialog';
 import { SearchHelper } from '../helper/SearchHelper';
 import { StringHelper } from '../helper/StringHelper';
@@ -29,6 +32,9 @@ export interface AppContext {
   propfind: Propfind;
   fileService: FileService;
   searchHelper: SearchHelper;
+  fileHelper: PagoraFileHelper;
+  /** The operations of the list screens' action bar. */
+  actions: Partial<Record<SelectionAction | AddAction, ScreenAction>>;
   /** The root frame's controller, created when the frame is first built. */
   rootCtrl?: RootCtrl;
   /** The routed navigation, set up with the frame. */
@@ -54,7 +60,26 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   const fileService = markRaw(new FileService({ auth, http: ports.http }));
   const searchHelper = markRaw(new SearchHelper({ store: ports.store }));
   const tunnel = markRaw(new TUTKService({ ...ports, session: auth, ends }));
-  return { ctx: { ports, loc, root, strings, auth, errHandler, tunnel, propfind, fileService, searchHelper }, languageSignal };
+  const cache = markRaw(new TemplateCacheController(root.events));
+  const fileHelper = markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache }));
+  const actions = fileActions(fileHelper);
+  return { ctx: { ports, loc, root, strings, auth, errHandler, tunnel, propfind, fileService, searchHelper, fileHelper, actions }, languageSignal };
+}
+
+/** The action bar's file operations: each hands the screen and its selection (or its first item) to the file dialogs. */
+function fileActions(helper: PagoraFileHelper): AppContext['actions'] {
+  const first = (run: (screen: Parameters<ScreenAction>[0], item: NonNullable<ReturnType<Parameters<ScreenAction>[0]['getSelectedFile']>>) => unknown): ScreenAction =>
+    (screen) => {
+      const item = screen.getSelectedFile();
+      return item ? run(screen, item) : undefined;
+    };
+  return {
+    editFileTag: first((screen, item) => helper.editTag(screen, item)),
+    renameFile: first((screen, item) => helper.rename(screen, item)),
+    deleteFile: (screen) => helper.delete(screen, screen.selectedObj),
+    moveFile: (screen) => helper.move(screen, screen.selectedObj),
+    copyFile: (screen) => helper.copy(screen, screen.selectedObj),
+  };
 }
 
 const SECTION_ALIASES = {

@@ -338,6 +338,25 @@ describe('selection and the action bar', () => {
     expect([ctrl.selectedNum, ctrl.actionBarShow, ctrl.fabShown]).toEqual([0, false, false]);
   });
 
+  it('without a Move/Copy menu offers move and copy in the row, each by the selected items\' own masks, after the session check', async () => {
+    const ran: string[] = [];
+    const actions = { moveFile: () => ran.push('move'), copyFile: () => ran.push('copy') };
+    const own = await started({ path: HOME }, { actions });
+    own.toggleSelect(byName(own, 'Photos'));
+    expect(own.selectionRow()).toEqual(['moveFile', 'copyFile']);
+    const withMenu = await started({ path: HOME }, { actions: { ...actions, showMoveOrCopyPopOver: () => undefined } });
+    withMenu.toggleSelect(byName(withMenu, 'Photos'));
+    expect(withMenu.selectionRow()).toEqual(['showMoveOrCopyPopOver']);
+    // Roadmap.txt is shared with download and copy rights only.
+    const recent = await started({ type: 'recentDoc' }, { actions });
+    recent.toggleSelect(byName(recent, 'Roadmap.txt'));
+    expect([recent.moveOrCopyGates(), recent.selectionRow()]).toEqual([{ copy: true, move: false }, ['copyFile']]);
+    s.auth.disableSIDChecked();
+    await recent.copyFile();
+    await own.moveFile();
+    expect([ran, fs.server.control.requests('getInfoBeforeLogin').length]).toEqual([['copy', 'move'], 1]);
+  });
+
   it('offers the add row only where the folder allows adding, the file chooser only on Android', async () => {
     const actions = { uploadFile: () => undefined, createFolder: () => undefined };
     const ctrl = await started({ path: HOME }, { actions });

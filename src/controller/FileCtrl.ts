@@ -47,7 +47,16 @@ export const FIXED_TEXTS = {
 };
 
 /** The operations of the selection row, by the screen operation each button runs. */
-export type SelectionAction = 'editFileTag' | 'renameFile' | 'deleteFile' | 'showMoveOrCopyPopOver' | 'downloadFile' | 'downloadFilePack' | 'showSharePopover';
+export type SelectionAction =
+  | 'editFileTag'
+  | 'renameFile'
+  | 'deleteFile'
+  | 'showMoveOrCopyPopOver'
+  | 'moveFile'
+  | 'copyFile'
+  | 'downloadFile'
+  | 'downloadFilePack'
+  | 'showSharePopover';
 /** The operations of the add row (the root frame's). */
 export type AddAction = 'uploadFile' | 'createFolder' | 'takePicture' | 'pickPhoto';
 export type ScreenAction = (screen: FileCtrl) => unknown;
@@ -61,13 +70,16 @@ const SELECTION_ROW: { key: SelectionAction; shown: (s: FileCtrl) => boolean }[]
   { key: 'renameFile', shown: (s) => s.permission.edit && s.selectedNum <= 1 },
   { key: 'deleteFile', shown: (s) => s.permission.delete },
   { key: 'showMoveOrCopyPopOver', shown: (s) => s.permission.copy || s.permission.edit },
+  // Without a Move/Copy menu, its two entries stand in the row themselves.
+  { key: 'moveFile', shown: (s) => !s.hasAction('showMoveOrCopyPopOver') && (s.permission.copy || s.permission.edit) && s.moveOrCopyGates().move },
+  { key: 'copyFile', shown: (s) => !s.hasAction('showMoveOrCopyPopOver') && (s.permission.copy || s.permission.edit) && s.moveOrCopyGates().copy },
   { key: 'downloadFile', shown: (s) => s.permission.download && !s.selectedHasDir },
   { key: 'downloadFilePack', shown: (s) => s.permission.download && (s.selectedNum > 1 || s.getSelectedFile()?.is_dir === true) },
   { key: 'showSharePopover', shown: (s) => s.type !== 'shareToMe' },
 ];
 
 /** The selection operations that run the session check first; the others open menus whose entries check. */
-const SESSION_CHECKED = new Set<SelectionAction>(['editFileTag', 'renameFile', 'deleteFile', 'downloadFile', 'downloadFilePack']);
+const SESSION_CHECKED = new Set<SelectionAction>(['editFileTag', 'renameFile', 'deleteFile', 'moveFile', 'copyFile', 'downloadFile', 'downloadFilePack']);
 
 const ADD_ROW: AddAction[] = ['uploadFile', 'createFolder', 'takePicture', 'pickPhoto'];
 
@@ -151,6 +163,9 @@ export class FileCtrl {
   shown = false;
   /** Where the list was scrolled to when it was last left. */
   scrollTop = 0;
+
+  /** The screen's Move/Copy menu, once one has been made. */
+  moveOrCopyPopover: { close(result?: unknown): void } | undefined;
 
   private readonly deps: FileCtrlDeps;
   /** Counts first pages and reloads, so that a page asked before one of them is dropped. */
@@ -569,9 +584,28 @@ export class FileCtrl {
     return ADD_ROW.filter((key) => this.deps.actions?.[key] && (key !== 'uploadFile' || this.deps.root.isAndroid === true));
   }
 
+  hasAction(key: SelectionAction | AddAction): boolean {
+    return this.deps.actions?.[key] !== undefined;
+  }
+
   /** The selection row's buttons for the selection as it stands. */
   selectionRow(): SelectionAction[] {
     return SELECTION_ROW.filter((button) => this.deps.actions?.[button.key] && button.shown(this)).map((button) => button.key);
+  }
+
+  /** Whether the selected items may be copied and moved: by their own access masks alone. */
+  moveOrCopyGates(): { copy: boolean; move: boolean } {
+    const selected = [...this.selectedObj.values()];
+    return { copy: selected.every((item) => item.permission.copy), move: selected.every((item) => item.permission.edit) };
+  }
+
+  /** The move dialog for the selection, as the Move/Copy menu's entries call it. */
+  moveFile(): Promise<void> {
+    return this.runAction('moveFile');
+  }
+
+  copyFile(): Promise<void> {
+    return this.runAction('copyFile');
   }
 
   /** Runs an action bar operation, after the session check where the operation needs one. */

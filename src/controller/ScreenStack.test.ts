@@ -22,6 +22,16 @@ describe('screen stack', () => {
     expect(at(1, '/a', 'pop')).toBe(1);
   });
 
+  it('keeps only the shown screen when told, so going back builds the others anew', () => {
+    const { at, dropped, screens } = stack();
+    at(1, '/a');
+    at(2, '/b');
+    at(3, '/c');
+    screens.keepOnly(3);
+    expect(dropped).toEqual([1, 2]);
+    expect(at(2, '/b', 'pop')).toBe(4);
+  });
+
   it('makes a new screen for a move to a place whose address changed, and for a replaced entry', () => {
     const { at, dropped } = stack();
     at(1, '/a');

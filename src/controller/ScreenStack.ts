@@ -38,6 +38,11 @@ export class ScreenStack<T> {
     for (const position of [...this.entries.keys()]) this.drop(position);
   }
 
+  /** Drops every screen but `shown`. */
+  keepOnly(shown: T): void {
+    for (const [position, entry] of [...this.entries]) if (entry.screen !== shown) this.drop(position);
+  }
+
   private drop(position: number): void {
     const entry = this.entries.get(position);
     this.entries.delete(position);

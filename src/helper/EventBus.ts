@@ -4,6 +4,8 @@ export interface RootEvents {
   cleanSelectedObj: undefined;
   sortFile: undefined;
   funnelFile: undefined;
+  /** The screens kept for going back are dropped: each is built anew on its next visit. */
+  clearCache: undefined;
 }
 
 type Listener<T> = (payload: T) => void;

@@ -155,10 +155,20 @@ export class StringHelper {
 
   /** The confirmation markup: the question filled with the action, then each selected name in grey, as text. */
   listSelectedFiles(action: string, selection: SelectionMap): string {
+    const { question, names } = this.selectedFiles(action, selection);
+    return question + '<br>' + names.map((name) => `<p style="color: grey">${escapeHtml(name)}</p>`).join('');
+  }
+
+  /** The same confirmation as plain text for a dialog that shows text: the question, then each name on a line of its own. */
+  listSelectedFilesText(action: string, selection: SelectionMap): string {
+    const { question, names } = this.selectedFiles(action, selection);
+    return [question, ...names].join('\n');
+  }
+
+  private selectedFiles(action: string, selection: SelectionMap): { question: string; names: string[] } {
     const items = selection instanceof Map ? [...selection.values()] : Object.values(selection);
     const key = items.length > 0 ? 'stringHelper.listSelectedFiles_1' : 'stringHelper.listSelectedFiles_2';
-    const question = this.deps.embedString(this.deps.text(key) ?? '', action) + '<br>';
-    return question + items.map((item) => `<p style="color: grey">${escapeHtml(item.name)}</p>`).join('');
+    return { question: this.deps.embedString(this.deps.text(key) ?? '', action), names: items.map((item) => item.name) };
   }
 
   lenghtToSizeStr(count?: number): string {

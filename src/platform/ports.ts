@@ -313,6 +313,8 @@ export interface PopupOptions {
   /** The record the layout binds to and edits. */
   scope: object;
   buttons: ToolkitButton[];
+  /** A wide dialog (85 % of the screen width) for a list to choose from. */
+  wide?: boolean;
 }
 
 /** A layout of its own shown over the screen: a popover anchored to a control, or a full-screen modal. */

@@ -63,9 +63,9 @@ export class IonicToolkit implements Toolkit {
     const modal = (opened.modal = await modalController.create({
       component: PopupShell,
       componentProps: { title: options.title, body: markRaw(body), scope: options.scope, buttons },
-      cssClass: 'pagora-popup',
+      cssClass: options.wide ? 'pagora-popup pagora-popup-wide' : 'pagora-popup',
       backdropDismiss: false,
-      htmlAttributes: attrs(options),
+      htmlAttributes: { ...attrs(options), ...(options.title ? { 'aria-label': options.title } : {}) },
     }));
     this.track(options.id, 1);
     try {

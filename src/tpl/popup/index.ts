@@ -1,6 +1,9 @@
 import type { Component } from 'vue';
+import editTag from './editTag.vue';
 import funnelFile from './funnelFile.vue';
 import loginPopup from './loginPopup.vue';
+import moveOrCopySelect from './moveOrCopySelect.vue';
+import renamePopup from './renamePopup.vue';
 import searchPopup from './searchPopup.vue';
 import sharedList from './sharedList.vue';
 import sortFile from './sortFile.vue';
@@ -12,4 +15,7 @@ export const popupTemplates: Record<string, Component> = {
   funnelFile,
   searchPopup,
   sharedList,
+  moveOrCopySelect,
+  renamePopup,
+  editTag,
 };
