@@ -12,6 +12,7 @@ import type { ActionContext, ActionHandler, ActionMap } from '../dispatcher';
 import { fail, ok } from '../replies';
 import { listingMemory, type ListingMemory } from '../seedListing';
 import type { ServerState } from '../state';
+import { resolveInside } from '../store';
 
 // ------------------------------------------------------------ rights and paths
 
@@ -362,6 +363,13 @@ export const control: ControlHandlerMap = {
   },
   /** The operation log, oldest first. */
   logs: (_input, state) => filesMemory(state).logs,
+  /** The names in a folder of an account's tree (folders with a final "/"), sorted; `folder` is below the account's root. */
+  folderEntries: async (input, state) => {
+    const folder = resolveInside(state.store.userRoot(accountOf(input)), typeof input.folder === 'string' ? input.folder : '');
+    if (folder === null) throw new Error('folder must stay inside the account');
+    const entries = await readdir(folder, { withFileTypes: true });
+    return entries.map((e) => e.name + (e.isDirectory() ? '/' : '')).sort();
+  },
   /** The tags and the preview id (null when not converted) of a document, by its decoded server path. */
   documentState: (input, state) => {
     const memory = listingMemory(state);

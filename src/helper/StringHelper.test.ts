@@ -82,6 +82,13 @@ describe('listSelectedFiles', () => {
   it('gives only the second text and a line break for an empty map', () => {
     expect(helper().listSelectedFiles('remove', {})).toBe('Are you sure you want to remove selected item?<br>');
   });
+
+  it('gives the same as plain text for dialogs that show text, one name a line', () => {
+    expect(helper().listSelectedFilesText('delete', new Map([['/b', { name: '<b>b</b>' }], ['/a', { name: 'a.txt' }]]))).toBe(
+      'Are you sure you want to delete the selected items?\n<b>b</b>\na.txt',
+    );
+    expect(helper().listSelectedFilesText('remove', {})).toBe('Are you sure you want to remove selected item?');
+  });
 });
 
 describe('lenghtToSizeStr', () => {
