@@ -13,6 +13,8 @@ import { PagoraFileHelper } from '../helper/PagoraFileHelper';
 import { TemplateCacheController } from '../helper/TemplateCacheController';
 import type { SearchDialog } from '../controller/SearchDialog';
 import { SearchHelper } from '../helper/SearchHelper';
+import { FileSystemHelper } from '../helper/FileSystemHelper';
+import { ProgressHelper } from '../helper/ProgressHelper';
 import { StringHelper } from '../helper/StringHelper';
 import { Auth } from '../service/Auth';
 import { ErrHandler } from '../service/ErrHandler';
@@ -35,6 +37,8 @@ export interface AppContext {
   fileHelper: PagoraFileHelper;
   /** The operations of the list screens' action bar. */
   actions: Partial<Record<SelectionAction | AddAction, ScreenAction>>;
+  fileSystemHelper: FileSystemHelper;
+  progressHelper: ProgressHelper;
   /** The root frame's controller, created when the frame is first built. */
   rootCtrl?: RootCtrl;
   /** The routed navigation, set up with the frame. */
@@ -57,13 +61,20 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   const auth = markRaw(new Auth({ ...ports, root }));
   const errHandler = markRaw(new ErrHandler({ ...ports, root, session: auth }));
   const propfind = markRaw(new Propfind({ auth, root }));
-  const fileService = markRaw(new FileService({ auth, http: ports.http }));
+  const progressHelper = markRaw(new ProgressHelper({ root, strings }));
+  const fileSystemHelper = markRaw(new FileSystemHelper({ files: ports.files, device: ports.device, errHandler }));
+  const fileService = markRaw(
+    new FileService({ auth, http: ports.http, transfer: ports.transfer, files: ports.files, progress: progressHelper, busy: ports.toolkit }),
+  );
   const searchHelper = markRaw(new SearchHelper({ store: ports.store }));
   const tunnel = markRaw(new TUTKService({ ...ports, session: auth, ends }));
   const cache = markRaw(new TemplateCacheController(root.events));
   const fileHelper = markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache }));
   const actions = fileActions(fileHelper);
-  return { ctx: { ports, loc, root, strings, auth, errHandler, tunnel, propfind, fileService, searchHelper, fileHelper, actions }, languageSignal };
+  return {
+    ctx: { ports, loc, root, strings, auth, errHandler, tunnel, propfind, fileService, searchHelper, fileHelper, actions, fileSystemHelper, progressHelper },
+    languageSignal,
+  };
 }
 
 /** The action bar's file operations: each hands the screen and its selection (or its first item) to the file dialogs. */

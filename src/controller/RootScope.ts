@@ -9,6 +9,7 @@ import { EventBus } from '../helper/EventBus';
 import type { PathTab } from '../helper/StringHelper';
 import type { LangTable, Loc } from '../service/Loc';
 import type { TUTKObj } from '../class/TUTKObj';
+import type { DownloadingFile, TransferSheet, UploadingFile } from '../helper/ProgressHelper';
 
 export const CONN_TYPE_IP = 'ip';
 export const CONN_TYPE_TUTK = 'UDID';
@@ -67,8 +68,10 @@ export interface RootScope {
   sortNote: string;
   funnelNote: string;
   newDownloadedLength: number;
-  uploadingList: unknown[];
-  downloadingList: unknown[];
+  uploadingList: UploadingFile[];
+  downloadingList: DownloadingFile[];
+  /** The transfer sheet shown, if any. */
+  transferSheet: TransferSheet | null;
 }
 
 export function createRootScope(langTableSignal: Promise<void>): RootScope {
@@ -94,5 +97,6 @@ export function createRootScope(langTableSignal: Promise<void>): RootScope {
     newDownloadedLength: 0,
     uploadingList: [],
     downloadingList: [],
+    transferSheet: null,
   }) as RootScope;
 }

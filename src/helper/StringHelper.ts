@@ -44,7 +44,7 @@ const ID_BYTE_LIMIT = 256 - (256 % ID_CHARS.length);
 /** The refused characters, in display order; the colon only on iOS. */
 const SPECIAL_CHARS = ['|', '.', '$', '%', '&', '*', '+', '=', '?', ';', ':', ',', '\\', '/', '"', "'"];
 
-const ICON_CLASSES: Array<[string[], string]> = [
+export const ICON_CLASSES: ReadonlyArray<[string[], string]> = [
   [['pdf'], 'fa-file-pdf-o'],
   [['epub'], 'fa-file-o'],
   [['jpg', 'jpeg', 'png', 'bmp'], 'fa-file-picture-o'],
@@ -76,7 +76,7 @@ function refusedChars(platform: PlatformName): string[] {
 }
 
 /** `count / unit` with two decimals, halves rounded up, computed on whole hundredths. */
-function twoDecimals(count: number, unit: number): string {
+export function twoDecimals(count: number, unit: number): string {
   const hundredths = Math.floor((count * 100 + unit / 2) / unit);
   return `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')}`;
 }

@@ -126,64 +126,126 @@ export interface AppLifecycle {
 
 // ---------------------------------------------------------------- files and transfers
 
+/**
+ * One file or folder. Addresses are stable texts: the same item always has the
+ * same address, so an address kept in a record finds the item again.
+ */
 export interface FsEntry {
   name: string;
-  /** Absolute path or URI on the device. */
+  /** The native address of the item ("file:..." on a device). */
   path: string;
+  /** The file system's own address of the item, in its own scheme; names the same item as `path`. */
+  url: string;
   isDirectory: boolean;
+  /** Bytes; 0 for a folder. */
   size: number;
-  /** Milliseconds since the epoch. */
+  /** Last change, milliseconds since the epoch. */
   modified: number;
-  created?: number;
-  type?: string;
+  /** The MIME type as the file system reports it ("" when it reports none). */
+  type: string;
 }
 
+/** The platform's folders that the app folder can lie in. */
 export type WellKnownDir = 'external' | 'data' | 'documents' | 'cache';
 
+/** A file being written piece by piece; nothing is held whole in memory. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Completes the file. */
+  close(): Promise<void>;
+  /** Gives up; what was written may stay and is the caller's to remove. */
+  abort(): Promise<void>;
+}
+
+/** Every operation rejects with an `FsFailure`. */
+export interface FsFailure {
+  reason: 'notFound' | 'exists' | 'unavailable' | 'io';
+  message: string;
+}
+
 export interface FileSystem {
+  /** The address of a well-known folder; rejects with "unavailable" when the platform has none. */
   root(dir: WellKnownDir): Promise<string>;
-  list(path: string): Promise<FsEntry[]>;
-  stat(path: string): Promise<FsEntry>;
-  mkdir(path: string): Promise<void>;
-  readBytes(path: string): Promise<Uint8Array>;
-  writeBytes(path: string, data: Uint8Array): Promise<void>;
-  copy(from: string, to: string): Promise<void>;
-  move(from: string, to: string): Promise<void>;
-  remove(path: string): Promise<void>;
+  /** The entry at an address (native or the file system's own). */
+  resolve(address: string): Promise<FsEntry>;
+  /** The folder `name` inside the folder at `parent`, created when missing (an existing one is used as it is). */
+  dir(parent: string, name: string): Promise<FsEntry>;
+  /** The entries directly inside a folder, files and folders. */
+  list(dirAddress: string): Promise<FsEntry[]>;
+  /** The address of `name` inside the folder at `dirAddress` (nothing need exist there). */
+  child(dirAddress: string, name: string): string;
+  /** Starts a new file at the address (an existing file is replaced); the folder must exist. */
+  createWriter(address: string): Promise<FileWriter>;
+  readBytes(address: string): Promise<Uint8Array>;
+  writeBytes(address: string, data: Uint8Array): Promise<void>;
+  /** Copies a file into a folder under a new name; resolves with the copy. */
+  copy(from: string, toDir: string, newName: string): Promise<FsEntry>;
+  /** Moves or renames a file (an existing target is replaced); resolves with it at its new place. */
+  move(from: string, to: string): Promise<FsEntry>;
+  /** Removes a file, or a folder with everything in it. */
+  remove(address: string): Promise<void>;
 }
 
 export interface TransferProgress {
   loaded: number;
-  /** 0 when the total is not known. */
   total: number;
+  /** Whether `total` is known. */
+  lengthComputable: boolean;
 }
 
-export interface TransferHandle<T> {
-  readonly done: Promise<T>;
-  onProgress(handler: (p: TransferProgress) => void): void;
-  /** Aborts; `done` then rejects with a `TransferFailure` whose reason is "aborted". */
-  abort(): void;
-}
+/** Error codes of a failed transfer; an aborted one has its own. */
+export const TRANSFER_ERROR = Object.freeze({
+  FILE_NOT_FOUND: 1,
+  INVALID_URL: 2,
+  CONNECTION: 3,
+  ABORTED: 4,
+});
 
+/** What a transfer rejects with. */
 export interface TransferFailure {
+  code: number;
   reason: 'aborted' | 'network' | 'status' | 'file';
+  /** The HTTP status of a non-2xx answer. */
   status?: number;
   message: string;
+}
+
+/**
+ * One transfer: made first, so a progress handler and an abort can be attached
+ * before it starts; `start` runs it once.
+ */
+export interface TransferHandle<T> {
+  /** The one progress handler; a later call replaces it. */
+  onProgress(handler: (p: TransferProgress) => void): void;
+  /** Makes the transfer fail with the abort code (also before it starts); no effect once it has ended. */
+  abort(): void;
+  /** Runs the transfer; later calls answer the same completion. A non-2xx answer is a failure. */
+  start(): Promise<T>;
 }
 
 export interface UploadRequest {
   url: string;
   method: 'PUT' | 'POST';
+  /** The address of the file to send, in the file system. */
   filePath: string;
   fileName: string;
   mimeType: string;
   headers?: Record<string, string>;
+  /** Form fields; with a POST the file goes as a multipart form part beside them. */
   fields?: Record<string, string>;
+  /** The form part's name of the file (default "file"). */
+  fileKey?: string;
+}
+
+export interface UploadResult {
+  status: number;
+  body: string;
 }
 
 export interface Transfer {
+  /** A download of `url` into the file at `targetPath`; the missing folders of the target are made. */
   download(url: string, targetPath: string, headers?: Record<string, string>): TransferHandle<FsEntry>;
-  upload(req: UploadRequest): TransferHandle<{ status: number; body: string }>;
+  upload(req: UploadRequest): TransferHandle<UploadResult>;
 }
 
 // ---------------------------------------------------------------- pickers and media
@@ -414,4 +476,6 @@ export interface Ports {
   lifecycle: AppLifecycle;
   toolkit: Toolkit;
   tunnel: Tunnel;
+  files: FileSystem;
+  transfer: Transfer;
 }

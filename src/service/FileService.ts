@@ -11,7 +11,9 @@ import { PagoraPermission } from '../class/PagoraPermission';
 import { ResHandler, type ServerReply } from '../class/ResHandler';
 import { buildUrl, encodeComponent, encodePath, tryDecode } from '../class/Units';
 import { type Logger, consoleLogger } from '../helper/diagnostics';
-import type { HttpClient, HttpRequest } from '../platform/ports';
+import type { FileSystem, FsEntry, HttpClient, HttpRequest, Transfer, TransferFailure } from '../platform/ports';
+import { TRANSFER_ERROR } from '../platform/ports';
+import type { ProgressHelper, RowDocument } from '../helper/ProgressHelper';
 import type { Auth } from './Auth';
 import { recordList, rejectWith, resultRecord, textIn, UNREADABLE, type Read, type Rejections } from './ReplyReader';
 
@@ -21,6 +23,21 @@ export interface FileServiceDeps {
   /** Sends once: the requests that handle no expired session. */
   http: HttpClient;
   logger?: Logger;
+  /** For device downloads: the transfer component, the file system, the transfer rows and the busy overlay. */
+  transfer?: Transfer;
+  files?: FileSystem;
+  progress?: Pick<ProgressHelper, 'addDownloadFile' | 'removeDownloadFile'>;
+  busy?: { showBusy(): void };
+}
+
+/** A document record as a device download reads it: its name and what its row copies. */
+export type DownloadDocument = RowDocument & { name?: unknown };
+
+/** The name a download is written under until it is complete: hidden, in the same folder, never taken for the file. */
+export function partialName(targetPath: string): string {
+  const cut = targetPath.lastIndexOf('/') + 1;
+  const random = [...crypto.getRandomValues(new Uint8Array(6))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return targetPath.slice(0, cut) + '.' + targetPath.slice(cut) + '.' + random + '.part';
 }
 
 /** One item of `move` or `copy`: the item's path and its new path (target folder + name, + "/" for a folder). */
@@ -290,6 +307,43 @@ export class FileService {
     const folder = bookFolder(body);
     if (folder === undefined) throw undefined;
     return __PAGORA.serverDomaim + encodePath(tryDecode(folder)) + '/';
+  }
+
+  // ------------------------------------------------------------ device download
+
+  /**
+   * Downloads `sourcePath` into the device file `targetPath`. With
+   * `showDownloadIcon` (default) the transfer has a row in the downloads list
+   * while it runs, else the busy overlay shows (the caller hides it). The file
+   * is written under a hidden name in the same folder and renamed on success;
+   * on failure or abort what was written is removed. Resolves with the file's
+   * entry; rejects with the transfer's failure record, whose `code` tells an
+   * aborted transfer apart.
+   */
+  async deviceDownload(sourcePath: string, targetPath: string, file?: DownloadDocument, addBadgeFlag = true, showDownloadIcon = true): Promise<FsEntry> {
+    const { transfer, files, progress, busy } = this.deps;
+    if (!transfer || !files || (showDownloadIcon && !progress)) throw new Error('deviceDownload needs the transfer, file and progress services');
+    const name = typeof file?.name === 'string' ? file.name : targetPath.slice(targetPath.lastIndexOf('/') + 1);
+    const partial = partialName(targetPath);
+    const ft = transfer.download(sourcePath, partial);
+    const rowId = showDownloadIcon ? progress!.addDownloadFile({ name, file, ft }) : undefined;
+    if (!showDownloadIcon) busy?.showBusy();
+    try {
+      await ft.start();
+      let entry: FsEntry;
+      try {
+        entry = await files.move(partial, targetPath);
+      } catch (err) {
+        throw { code: TRANSFER_ERROR.FILE_NOT_FOUND, reason: 'file', message: (err as { message?: string })?.message ?? 'rename failed' } satisfies TransferFailure;
+      }
+      if (rowId !== undefined) progress!.removeDownloadFile(rowId, addBadgeFlag);
+      return entry;
+    } catch (failure) {
+      await files.remove(partial).catch(() => undefined);
+      if (rowId !== undefined) progress!.removeDownloadFile(rowId, false);
+      this.logger.log('deviceDownload', failure);
+      throw failure;
+    }
   }
 
   // ------------------------------------------------------------ document operations

@@ -22,6 +22,8 @@ import { FetchHttpClient } from '../web/http';
 import { FetchAppFiles } from '../web/store';
 import { onDocumentBackButton } from '../web/device';
 import { CapacitorTunnel } from './tunnel';
+import { CapacitorFileSystem, CapacitorTransfer } from './files';
+import { mimeTypeOfName } from '../web';
 
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
@@ -159,6 +161,7 @@ export class CapacitorLifecycle implements AppLifecycle {
 export async function createDevicePorts(toolkit: Toolkit): Promise<Ports> {
   const device = new CapacitorDeviceInfo();
   await device.load();
+  const files = new CapacitorFileSystem(mimeTypeOfName);
   return {
     http: new FetchHttpClient(),
     store: new PreferencesStore(),
@@ -169,5 +172,7 @@ export async function createDevicePorts(toolkit: Toolkit): Promise<Ports> {
     lifecycle: new CapacitorLifecycle(),
     toolkit,
     tunnel: new CapacitorTunnel(),
+    files,
+    transfer: new CapacitorTransfer(files),
   };
 }

@@ -383,3 +383,4 @@ export class FakeTunnel implements Tunnel {
   }
 }
 export { ScriptedHttp, type HttpScript, type ScriptedReply } from './http';
+export { FakeTransfer, MemoryFileSystem, ScriptedTransfer, type FsOperation } from './files';

@@ -5,9 +5,19 @@ import { WebDeviceInfo, WebLifecycle } from './device';
 import { WebNetworkStatus } from './network';
 import { WebCryptoSecretStore } from './secrets';
 import { WebTunnel } from './tunnel';
+import { OpfsFileSystem } from './files';
+import { WebTransfer } from './transfer';
+import { MimeType } from '../../class/MimeType';
+
+/** The MIME type of a file name by its lower-case extension ("" when unknown). */
+export function mimeTypeOfName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : (new MimeType(name.slice(dot + 1).toLowerCase()).mime ?? '');
+}
 
 /** The browser's adapters; the toolkit comes from the screen layer. */
 export function createWebPorts(toolkit: Toolkit): Ports {
+  const files = new OpfsFileSystem(mimeTypeOfName);
   return {
     http: new FetchHttpClient(),
     store: new LocalKeyValueStore(),
@@ -19,5 +29,7 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     toolkit,
     // The server that served the app runs the tunnel stand-in.
     tunnel: new WebTunnel(window.location.origin),
+    files,
+    transfer: new WebTransfer(files, { openBlob: (address) => files.file(address) }),
   };
 }

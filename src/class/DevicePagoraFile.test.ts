@@ -1,0 +1,62 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FsEntry, PlatformName } from '../platform/ports';
+import { DevicePagoraFile } from './DevicePagoraFile';
+import { restoreDefaults } from './Global';
+
+const DIR = 'file:///storage/pagoraMobile/';
+
+function record(name: string, platform: PlatformName = 'android', size = 10, modified = Date.now()): DevicePagoraFile {
+  const entry: FsEntry = { name, path: DIR + name, url: 'cdvfile://localhost/' + name, isDirectory: false, size, modified, type: 'application/pdf' };
+  return new DevicePagoraFile(entry, entry, platform);
+}
+
+beforeEach(() => restoreDefaults());
+
+describe('a device file record', () => {
+  it.each([
+    ['report.final.pdf', 'report.final', 'pdf', true, 'fa-file-pdf-o'],
+    ['README', 'README', '', false, 'fa-question'],
+    ['Photo.JPG', 'Photo', 'JPG', false, 'fa-question'],
+    ['Book.epub', 'Book', 'epub', false, 'fa-file-o'],
+    ['.notes', '', 'notes', false, 'fa-question'],
+    ['clip.mov', 'clip', 'mov', false, 'fa-file-video-o'],
+    ['tune.wav', 'tune', 'wav', false, 'fa-file-sound-o'],
+    ['anim.gif', 'anim', 'gif', true, 'fa-file-picture-o'],
+    ['main.java', 'main', 'java', false, 'fa-file-code-o'],
+  ])('%s: short name %j, extension %j, preview %s, icon %s', (name, shortName, subName, hasPreview, iconClass) => {
+    expect(record(name)).toMatchObject({ isInDevice: true, isDir: false, name, shortName, subName, hasPreview, iconClass, path: DIR + name });
+  });
+
+  it('names the places beside the file: thumbnails, and the unpacked folder of a book only', () => {
+    const pdf = record('report.final.pdf');
+    expect([pdf.mIconPath, pdf.mCoverPath, pdf.epubPath]).toEqual([DIR + 'mIcon/report.final.png', DIR + 'mCover/report.final.png', false]);
+    expect(record('Book.epub').epubPath).toBe(DIR + 'epubBooks/Book/');
+    expect(record('a#b.pdf', 'android').mIconPath).toBe(DIR + 'mIcon/a-=-b.png');
+    expect(record('a#b.pdf', 'ios').mIconPath).toBe(DIR + 'mIcon/a#b.png');
+  });
+
+  it('takes size, time, type and the file system address from the facts', () => {
+    const r = record('x.pdf', 'ios', 1234, Date.UTC(2020, 0, 2));
+    expect([r.length, r.last_mod_date.getTime(), r.mimeType, r.deviceUrl]).toEqual([1234, Date.UTC(2020, 0, 2), 'application/pdf', 'cdvfile://localhost/x.pdf']);
+  });
+
+  it.each([
+    [0, 'unknown'],
+    [532, '532byte'],
+    [1023, '1023byte'],
+    [1024, '1.00KB'],
+    [1152, '1.13KB'],
+    [1_048_575, '1024.00KB'],
+    [1_048_576, '1.00MB'],
+    [1_572_864, '1.50MB'],
+  ])('size %i shows %s', (size, text) => {
+    expect(record('a.txt', 'android', size).getFileSize()).toBe(text);
+  });
+
+  it('dates: month-day in the current year, with the year before it otherwise', () => {
+    const now = new Date(2027, 6, 1);
+    expect(record('a', 'android', 1, new Date(2027, 2, 5, 9, 5).getTime()).getDateStr(now)).toBe('3-5 09:05');
+    expect(record('a', 'android', 1, new Date(2015, 2, 5, 9, 5).getTime()).getDateStr(now)).toBe('2015-3-5 09:05');
+    expect(record('a', 'android', 1, new Date(2027, 11, 31, 23, 59).getTime()).getDateStr(now)).toBe('12-31 23:59');
+  });
+});

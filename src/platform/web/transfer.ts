@@ -1,0 +1,234 @@
+/**
+ * Transfers over the browser's own means: downloads with fetch, read piece by
+ * piece and written straight into the file system port; uploads with
+ * XMLHttpRequest, for its upload progress. No request carries credentials.
+ */
+import type { FileSystem, FileWriter, FsEntry, Transfer, TransferFailure, TransferHandle, TransferProgress, UploadRequest, UploadResult } from '../ports';
+import { TRANSFER_ERROR } from '../ports';
+
+/** Pieces of the body are gathered to this size before each write: fewer, larger writes. */
+const WRITE_BLOCK = 1024 * 1024;
+
+const aborted = (): TransferFailure => ({ code: TRANSFER_ERROR.ABORTED, reason: 'aborted', message: 'aborted' });
+const network = (message: string): TransferFailure => ({ code: TRANSFER_ERROR.CONNECTION, reason: 'network', message });
+const statusFailure = (status: number): TransferFailure => ({ code: TRANSFER_ERROR.CONNECTION, reason: 'status', status, message: `HTTP ${status}` });
+const fileFailure = (err: unknown): TransferFailure => ({
+  code: TRANSFER_ERROR.FILE_NOT_FOUND,
+  reason: 'file',
+  message: (err as { message?: string })?.message ?? 'file error',
+});
+
+function isFailure(value: unknown): value is TransferFailure {
+  return typeof value === 'object' && value !== null && 'code' in value && 'reason' in value;
+}
+
+/** The common part of a handle: one progress handler, one completion, an abort that wins. */
+abstract class BaseHandle<T> implements TransferHandle<T> {
+  protected progress: (p: TransferProgress) => void = () => undefined;
+  protected abortRequested = false;
+  private running: Promise<T> | undefined;
+
+  onProgress(handler: (p: TransferProgress) => void): void {
+    this.progress = handler;
+  }
+
+  abort(): void {
+    if (this.abortRequested) return;
+    this.abortRequested = true;
+    this.onAbort();
+  }
+
+  start(): Promise<T> {
+    this.running ??= this.abortRequested ? Promise.reject(aborted()) : this.run();
+    return this.running;
+  }
+
+  protected abstract run(): Promise<T>;
+  protected abstract onAbort(): void;
+}
+
+/** Gathers pieces into blocks of `WRITE_BLOCK` bytes and writes each block once. */
+class BlockWriter {
+  private block = new Uint8Array(WRITE_BLOCK);
+  private used = 0;
+
+  constructor(private readonly writer: FileWriter) {}
+
+  async add(piece: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < piece.length) {
+      const n = Math.min(piece.length - at, WRITE_BLOCK - this.used);
+      this.block.set(piece.subarray(at, at + n), this.used);
+      this.used += n;
+      at += n;
+      if (this.used === WRITE_BLOCK) await this.flush();
+    }
+  }
+
+  async flush(): Promise<void> {
+    if (this.used === 0) return;
+    const full = this.block.subarray(0, this.used);
+    // The written block is handed over; a fresh one takes the next pieces.
+    this.block = new Uint8Array(WRITE_BLOCK);
+    this.used = 0;
+    await this.writer.write(full);
+  }
+}
+
+class DownloadHandle extends BaseHandle<FsEntry> {
+  private readonly controller = new AbortController();
+
+  constructor(
+    private readonly files: FileSystem,
+    private readonly fetchImpl: typeof fetch,
+    private readonly url: string,
+    private readonly target: string,
+    private readonly headers: Record<string, string>,
+  ) {
+    super();
+  }
+
+  protected onAbort(): void {
+    this.controller.abort();
+  }
+
+  protected async run(): Promise<FsEntry> {
+    let res: Response;
+    try {
+      res = await this.fetchImpl(this.url, { method: 'GET', headers: this.headers, credentials: 'omit', signal: this.controller.signal });
+    } catch (err) {
+      throw this.abortRequested ? aborted() : network(err instanceof Error ? err.message : 'network error');
+    }
+    if (!res.ok) {
+      void res.body?.cancel().catch(() => undefined);
+      throw this.abortRequested ? aborted() : statusFailure(res.status);
+    }
+    // A compressed body's length says nothing of the bytes the reader gives.
+    const length = res.headers.get('content-encoding') ? NaN : Number(res.headers.get('content-length') ?? NaN);
+    const lengthComputable = Number.isFinite(length) && length >= 0;
+    const total = lengthComputable ? length : 0;
+    let writer: FileWriter;
+    try {
+      writer = await this.files.createWriter(this.target);
+    } catch (err) {
+      void res.body?.cancel().catch(() => undefined);
+      throw fileFailure(err);
+    }
+    try {
+      await this.pump(res, new BlockWriter(writer), total, lengthComputable);
+      await writer.close();
+    } catch (err) {
+      await writer.abort().catch(() => undefined);
+      throw this.abortRequested ? aborted() : isFailure(err) ? err : fileFailure(err);
+    }
+    try {
+      return await this.files.resolve(this.target);
+    } catch (err) {
+      throw fileFailure(err);
+    }
+  }
+
+  private async pump(res: Response, out: BlockWriter, total: number, lengthComputable: boolean): Promise<void> {
+    const reader = res.body?.getReader();
+    let loaded = 0;
+    if (reader) {
+      for (;;) {
+        let piece: ReadableStreamReadResult<Uint8Array>;
+        try {
+          piece = await reader.read();
+        } catch (err) {
+          throw this.abortRequested ? aborted() : network(err instanceof Error ? err.message : 'connection lost');
+        }
+        if (piece.done) break;
+        loaded += piece.value.length;
+        await out.add(piece.value);
+        this.progress({ loaded, total, lengthComputable });
+      }
+    }
+    if (this.abortRequested) throw aborted();
+    // A body that ends before its announced length is a cut connection, not a file.
+    if (lengthComputable && loaded !== total) throw network(`connection lost after ${loaded} of ${total} bytes`);
+    await out.flush();
+  }
+}
+
+/** Reads the file to upload as a Blob (on the web a disk-backed File). */
+export type BlobSource = (address: string) => Promise<Blob>;
+
+class UploadHandle extends BaseHandle<UploadResult> {
+  private xhr: XMLHttpRequest | undefined;
+
+  constructor(
+    private readonly openBlob: BlobSource,
+    private readonly req: UploadRequest,
+  ) {
+    super();
+  }
+
+  protected onAbort(): void {
+    this.xhr?.abort();
+  }
+
+  protected async run(): Promise<UploadResult> {
+    let blob: Blob;
+    try {
+      blob = await this.openBlob(this.req.filePath);
+    } catch (err) {
+      throw fileFailure(err);
+    }
+    if (this.abortRequested) throw aborted();
+    const { url, method, headers = {}, fields, fileName, mimeType, fileKey = 'file' } = this.req;
+    return new Promise<UploadResult>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      this.xhr = xhr;
+      xhr.open(method, url);
+      xhr.withCredentials = false;
+      let body: XMLHttpRequestBodyInit;
+      if (method === 'POST') {
+        const form = new FormData();
+        for (const [name, value] of Object.entries(fields ?? {})) form.append(name, value);
+        form.append(fileKey, new File([blob], fileName, { type: mimeType }));
+        body = form;
+      } else {
+        if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) xhr.setRequestHeader('Content-Type', mimeType);
+        body = blob;
+      }
+      for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = (e) => this.progress({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
+      xhr.onload = () => {
+        if (xhr.status >= 200 && xhr.status < 300) resolve({ status: xhr.status, body: xhr.responseText });
+        else reject(statusFailure(xhr.status));
+      };
+      xhr.onerror = () => reject(network('upload failed'));
+      xhr.onabort = () => reject(aborted());
+      xhr.send(body);
+    });
+  }
+}
+
+export interface WebTransferOptions {
+  fetchImpl?: typeof fetch;
+  /** How an upload reads its file; by default the file system's bytes. */
+  openBlob?: BlobSource;
+}
+
+export class WebTransfer implements Transfer {
+  private readonly fetchImpl: typeof fetch;
+  private readonly openBlob: BlobSource;
+
+  constructor(
+    private readonly files: FileSystem,
+    opts: WebTransferOptions = {},
+  ) {
+    this.fetchImpl = opts.fetchImpl ?? ((...args) => fetch(...args));
+    this.openBlob = opts.openBlob ?? (async (address) => new Blob([(await files.readBytes(address)) as Uint8Array<ArrayBuffer>]));
+  }
+
+  download(url: string, targetPath: string, headers: Record<string, string> = {}): TransferHandle<FsEntry> {
+    return new DownloadHandle(this.files, this.fetchImpl, url, targetPath, headers);
+  }
+
+  upload(req: UploadRequest): TransferHandle<UploadResult> {
+    return new UploadHandle(this.openBlob, req);
+  }
+}
