@@ -8,5 +8,18 @@ export default defineConfig({
   root: fileURLToPath(new URL('./e2e/harness', import.meta.url)),
   base: './',
   logLevel: 'warn',
-  build: { outDir: fileURLToPath(new URL('./.harness', import.meta.url)), emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  // The language tables, for the page with the whole app.
+  publicDir: fileURLToPath(new URL('./public', import.meta.url)),
+  envDir: fileURLToPath(new URL('.', import.meta.url)),
+  build: {
+    outDir: fileURLToPath(new URL('./.harness', import.meta.url)),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4000,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./e2e/harness/index.html', import.meta.url)),
+        app: fileURLToPath(new URL('./e2e/harness/app.html', import.meta.url)),
+      },
+    },
+  },
 });

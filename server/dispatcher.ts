@@ -5,7 +5,7 @@
  */
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { type FormRecord, parseBody, parseForm, type ParsedBody } from './body';
-import type { Fault } from './faults';
+import { bodyCutOf, type Fault } from './faults';
 import { BodyTooLarge, readBody, type RequestTarget, type Route, sendBytes, sendJson } from './http';
 import { type ActionReply, BytesReply, fail, sessionExpired } from './replies';
 import type { Session } from './sessions';
@@ -154,7 +154,7 @@ export function createActionRoute(state: ServerState, actions: ActionMap): Route
       const body = parsed.ok ? parsed.value : raw.toString('utf8');
       state.log.record({ action, time: Date.now(), method, contentType, query, body, fault: fault?.kind });
       const [status, reply] = await answer(fault, { action, queryText, query, req, raw, parsed });
-      const cut = fault?.kind === 'cut' ? fault.afterBytes : undefined;
+      const cut = bodyCutOf(fault);
       if (reply instanceof BytesReply) sendBytes(res, reply.status, reply.headers, reply.body, cut);
       else sendJson(res, status, reply, cut);
     },

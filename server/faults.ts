@@ -5,6 +5,7 @@ export type Fault = (
   | { kind: 'status'; status: number } // a non-2xx answer
   | { kind: 'delay'; ms: number } // the answer, late
   | { kind: 'cut'; afterBytes: number } // the body cut after N bytes
+  | { kind: 'stall'; afterBytes: number } // N bytes of the body, then nothing until the peer gives up
   | { kind: 'session' } // a session-expired reply
 ) & { times?: number };
 
@@ -21,10 +22,23 @@ export function checkFault(value: unknown): Fault {
     (f.kind === 'error' && typeof f.msg === 'string') ||
     (f.kind === 'status' && isCount(f.status, 300) && (f.status as number) <= 599) ||
     (f.kind === 'delay' && isCount(f.ms, 0)) ||
-    (f.kind === 'cut' && isCount(f.afterBytes, 0)) ||
+    ((f.kind === 'cut' || f.kind === 'stall') && isCount(f.afterBytes, 0)) ||
     f.kind === 'session';
   if (!valid || (f.times !== undefined && !isCount(f.times, 1))) throw new Error('malformed fault');
   return f as Fault;
+}
+
+/** Where a body stops: after `afterBytes`, then dropped, or held open (`hold`) until the peer closes. */
+export interface BodyCut {
+  afterBytes: number;
+  hold: boolean;
+}
+
+/** The body cut a fault asks for, if any. */
+export function bodyCutOf(fault: Fault | undefined): BodyCut | undefined {
+  if (fault?.kind === 'cut') return { afterBytes: fault.afterBytes, hold: false };
+  if (fault?.kind === 'stall') return { afterBytes: fault.afterBytes, hold: true };
+  return undefined;
 }
 
 interface Armed {

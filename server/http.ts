@@ -1,5 +1,6 @@
 /** Small helpers shared by the server's endpoints. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { BodyCut } from './faults';
 import path from 'node:path';
 
 /** One endpoint of the server: it answers the requests whose path it matches. */
@@ -46,27 +47,36 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+/** A held body is dropped after this long even when the peer stays. */
+const HOLD_LIMIT_MS = 60_000;
+
 /**
  * Sends a whole body. With `cutAfter`, the headers announce the full length
- * but only that many bytes go out before the connection is dropped.
+ * but only that many bytes go out; then the connection is dropped, or, for a
+ * held cut, left open without more bytes until the peer closes it.
  */
 export function sendBytes(
   res: ServerResponse,
   status: number,
   headers: Record<string, string>,
   body: Uint8Array,
-  cutAfter?: number,
+  cutAfter?: number | BodyCut,
 ): void {
   if (res.destroyed || res.writableEnded) return;
+  const cut = typeof cutAfter === 'number' ? { afterBytes: cutAfter, hold: false } : cutAfter;
   res.writeHead(status, { ...headers, 'Content-Length': String(body.length) });
-  if (cutAfter === undefined || cutAfter >= body.length) {
+  if (cut === undefined || cut.afterBytes >= body.length) {
     res.end(body);
     return;
   }
-  res.write(body.subarray(0, Math.max(0, cutAfter)), () => res.destroy());
+  res.write(body.subarray(0, Math.max(0, cut.afterBytes)), () => {
+    if (!cut.hold) return res.destroy();
+    const timer = setTimeout(() => res.destroy(), HOLD_LIMIT_MS);
+    res.once('close', () => clearTimeout(timer));
+  });
 }
 
-export function sendJson(res: ServerResponse, status: number, value: unknown, cutAfter?: number): void {
+export function sendJson(res: ServerResponse, status: number, value: unknown, cutAfter?: number | BodyCut): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   sendBytes(res, status, { 'Content-Type': 'application/json; charset=utf-8' }, body, cutAfter);
 }

@@ -17,6 +17,7 @@ import { BytesReply, fail, sessionExpired } from './replies';
 import { makePdf, makePng } from './samples';
 import { listingMemory } from './seedListing';
 import type { ServerState } from './state';
+import { bodyCutOf, type BodyCut } from './faults';
 
 export const VIEWER_PATH = '/pagoraManager/MV/index.php';
 export const BOOKS_PATH = '/pagoraManager/MV/epub/';
@@ -165,7 +166,7 @@ async function viewerAnswer(state: ServerState, search: string): Promise<Answer>
   }
 }
 
-function send(res: ServerResponse, answer: Answer, cutAfter?: number): void {
+function send(res: ServerResponse, answer: Answer, cutAfter?: BodyCut): void {
   if ('json' in answer) sendJson(res, answer.status, answer.json, cutAfter);
   else sendBytes(res, answer.status, { ...answer.headers, 'Cache-Control': 'no-store' }, answer.body, cutAfter);
 }
@@ -184,7 +185,7 @@ export function createViewerRoute(state: ServerState): Route {
       if (fault?.kind === 'error') return sendJson(res, 200, fail(fault.msg));
       if (fault?.kind === 'session') return sendJson(res, 200, sessionExpired());
       if (fault?.kind === 'delay') await sleep(fault.ms);
-      send(res, await viewerAnswer(state, target.search), fault?.kind === 'cut' ? fault.afterBytes : undefined);
+      send(res, await viewerAnswer(state, target.search), bodyCutOf(fault));
     },
   };
 }

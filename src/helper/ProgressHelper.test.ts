@@ -142,3 +142,23 @@ describe('rows', () => {
     expect(await outcome).toMatchObject({ code: TRANSFER_ERROR.ABORTED });
   });
 });
+
+describe('sheet headers', () => {
+  it('follow the number of rows and read "none" once the last row is gone', () => {
+    root.MODAL = {
+      downloader: { none: 'No downloads', downloading: 'Downloading {{downloadingList.length}} files' },
+      uploader: { none: 'No uploads', template: 'Uploading {{ uploadingList.length }} files' },
+    };
+    const a = helper.addDownloadFile({ name: 'a', ft: download() });
+    helper.addDownloadFile({ name: 'b', ft: download() });
+    expect(helper.downloadHeader()).toBe('Downloading 2 files');
+    helper.abortDownloadingFile(a);
+    expect(helper.downloadHeader()).toBe('Downloading 1 files');
+    helper.removeDownloadFile(root.downloadingList[0].id);
+    expect(helper.downloadHeader()).toBe('No downloads');
+    expect(helper.uploadHeader()).toBe('No uploads');
+    helper.addUploadFile({ name: 'u.txt', ft: download() });
+    expect(helper.uploadHeader()).toBe('Uploading 1 files');
+  });
+});
+

@@ -7,6 +7,7 @@
  * each keep their row. A transfer's handle is dropped when its row ends.
  */
 import type { TransferHandle, TransferProgress } from '../platform/ports';
+import { embedString, lookup, type LangTable } from '../service/Loc';
 
 /** Progress is handled at most once in this many milliseconds. */
 export const PROGRESS_INTERVAL_MS = 500;
@@ -50,6 +51,8 @@ export interface ProgressState {
   newDownloadedLength: number;
   /** The sheet shown, if any. */
   transferSheet: TransferSheet | null;
+  /** The language section "modal". */
+  MODAL?: LangTable;
 }
 
 export interface Clock {
@@ -229,6 +232,19 @@ export class ProgressHelper {
 
   showUploadModal(): void {
     this.root.transferSheet = 'upload';
+  }
+
+  /** The downloads sheet's header: how many rows it has, or that there are none. */
+  downloadHeader(): string {
+    const count = this.root.downloadingList.length;
+    const key = count === 0 ? 'downloader.none' : 'downloader.downloading';
+    return embedString(lookup(this.root.MODAL, key) ?? '', { 'downloadingList.length': count });
+  }
+
+  uploadHeader(): string {
+    const count = this.root.uploadingList.length;
+    const key = count === 0 ? 'uploader.none' : 'uploader.template';
+    return embedString(lookup(this.root.MODAL, key) ?? '', { 'uploadingList.length': count });
   }
 
   /** Hides the sheet shown. */

@@ -1,0 +1,39 @@
+import { createApp as createVueApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import 'font-awesome/css/font-awesome.css';
+import '../theme.css';
+import App from './App.vue';
+import { config } from './config';
+import { APP_CONTEXT } from './context';
+import { createAppRouter } from './Router';
+import { createApp, runDeviceStep, runLanguageStep, type AppContext } from './Starter';
+import { IonicToolkit } from '../platform/toolkit/IonicToolkit';
+import { popupTemplates } from '../tpl/popup';
+import { createWebPorts } from '../platform/web';
+import type { Ports } from '../platform/ports';
+
+async function platformPorts(): Promise<Ports> {
+  const toolkit = new IonicToolkit(popupTemplates);
+  const native = await import('../platform/capacitor');
+  return native.isNativePlatform() ? native.createDevicePorts(toolkit) : createWebPorts(toolkit);
+}
+
+/** Builds and mounts the app; answers its services once it is mounted. */
+export async function bootApp(): Promise<AppContext> {
+  const ports = await platformPorts();
+  const { ctx, languageSignal } = createApp(ports);
+  const router = createAppRouter(ports.device.platform);
+  const app = createVueApp(App)
+    .use(IonicVue, { swipeBackEnabled: config.swipeBackEnabled, hardwareBackButton: true, mode: ports.device.platform === 'android' ? 'md' : 'ios' })
+    .use(router)
+    .provide(APP_CONTEXT, ctx);
+  void runLanguageStep(ctx, languageSignal);
+  void runDeviceStep(ctx, (grade) => document.documentElement.classList.add(`grade-${grade}`));
+  await router.isReady();
+  app.mount('#app');
+  return ctx;
+}
