@@ -4,13 +4,17 @@
  * painted, the longest main-thread task while scrolling to the end (every
  * page loaded), and the number of rows in the page at the end.
  *
- * Run with `npm run bench` (builds the app first). Exits with 1 when a goal is missed.
+ * Then the download benchmark (bench/download.ts).
+ *
+ * Run with `npm run bench` (builds the app first); `npm run bench -- list` or
+ * `npm run bench -- download` runs one of them. Exits with 1 when a goal is missed.
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { BIG_FOLDER_COUNT } from '../server/seedListing';
 import { startServer, type StandInServer } from '../server/index';
 import { passwordOf } from '../server/testing';
+import { runDownloadBench } from './download';
 
 const GOALS = { firstPageMs: 1000, longestTaskMs: 50 };
 /** The scroll to the end gives up after this long. */
@@ -108,9 +112,8 @@ async function watchLongTasks(page: Page): Promise<void> {
   });
 }
 
-async function main(): Promise<void> {
+async function listBench(browser: Browser): Promise<void> {
   const server = await startServer({ port: 0 });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     // A phone's window.
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -140,8 +143,23 @@ async function main(): Promise<void> {
       process.exitCode = 1;
     }
   } finally {
-    await browser.close();
     await server.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  try {
+    if (!only || only === 'list') await listBench(browser);
+    if (!only || only === 'download') {
+      if (!(await runDownloadBench())) {
+        console.log('a download goal was missed');
+        process.exitCode = 1;
+      }
+    }
+  } finally {
+    await browser.close();
   }
 }
 

@@ -12,7 +12,7 @@ import { FileService } from './FileService';
 const DIR = 'mem:/external/pagoraMobile';
 const TARGET = `${DIR}/Big.bin`;
 const VIEWER_FAULT = 'MV/index.php';
-const SIZE = 3 * 1024 * 1024 + 17;
+const SIZE = 9 * 1024 * 1024 + 17;
 
 let fs: FileServer;
 let h: FileHarness;

@@ -7,7 +7,7 @@ import type { FileSystem, FileWriter, FsEntry, Transfer, TransferFailure, Transf
 import { TRANSFER_ERROR } from '../ports';
 
 /** Pieces of the body are gathered to this size before each write: fewer, larger writes. */
-const WRITE_BLOCK = 1024 * 1024;
+const WRITE_BLOCK = 4 * 1024 * 1024;
 
 const aborted = (): TransferFailure => ({ code: TRANSFER_ERROR.ABORTED, reason: 'aborted', message: 'aborted' });
 const network = (message: string): TransferFailure => ({ code: TRANSFER_ERROR.CONNECTION, reason: 'network', message });
@@ -47,10 +47,15 @@ abstract class BaseHandle<T> implements TransferHandle<T> {
   protected abstract onAbort(): void;
 }
 
-/** Gathers pieces into blocks of `WRITE_BLOCK` bytes and writes each block once. */
+/**
+ * Gathers pieces into blocks of `WRITE_BLOCK` bytes and writes each block
+ * once. One block is written while the next fills, so reading and writing
+ * overlap; at most two blocks are held at a time.
+ */
 class BlockWriter {
   private block = new Uint8Array(WRITE_BLOCK);
   private used = 0;
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(private readonly writer: FileWriter) {}
 
@@ -61,17 +66,31 @@ class BlockWriter {
       this.block.set(piece.subarray(at, at + n), this.used);
       this.used += n;
       at += n;
-      if (this.used === WRITE_BLOCK) await this.flush();
+      if (this.used === WRITE_BLOCK) await this.hand();
     }
   }
 
-  async flush(): Promise<void> {
-    if (this.used === 0) return;
+  /** Waits for the block before to be written, then starts writing this one. */
+  private async hand(): Promise<void> {
+    await this.writing;
     const full = this.block.subarray(0, this.used);
-    // The written block is handed over; a fresh one takes the next pieces.
+    // The block handed over is never touched again; a fresh one takes the next pieces.
     this.block = new Uint8Array(WRITE_BLOCK);
     this.used = 0;
-    await this.writer.write(full);
+    this.writing = this.writer.write(full);
+    // A failure is reported by the next wait; until then it must not count as unhandled.
+    this.writing.catch(() => undefined);
+  }
+
+  /** Writes what is left and waits for every write. */
+  async flush(): Promise<void> {
+    if (this.used > 0) await this.hand();
+    await this.writing;
+  }
+
+  /** Waits for the write under way, whatever its outcome. */
+  settle(): Promise<void> {
+    return this.writing.catch(() => undefined);
   }
 }
 
@@ -114,10 +133,13 @@ class DownloadHandle extends BaseHandle<FsEntry> {
       void res.body?.cancel().catch(() => undefined);
       throw fileFailure(err);
     }
+    const blocks = new BlockWriter(writer);
     try {
-      await this.pump(res, new BlockWriter(writer), total, lengthComputable);
+      await this.pump(res, blocks, total, lengthComputable);
       await writer.close();
     } catch (err) {
+      void res.body?.cancel().catch(() => undefined);
+      await blocks.settle();
       await writer.abort().catch(() => undefined);
       throw this.abortRequested ? aborted() : isFailure(err) ? err : fileFailure(err);
     }
