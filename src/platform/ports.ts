@@ -150,6 +150,7 @@ export type WellKnownDir = 'external' | 'data' | 'documents' | 'cache';
 
 /** A file being written piece by piece; nothing is held whole in memory. */
 export interface FileWriter {
+  /** Appends the bytes; the writer takes them over, so the caller leaves the chunk alone afterwards. */
   write(chunk: Uint8Array): Promise<void>;
   /** Completes the file. */
   close(): Promise<void>;

@@ -5,6 +5,7 @@
  * Files are written through a writable stream, never held whole in memory.
  */
 import type { FileSystem, FileWriter, FsEntry, FsFailure, WellKnownDir } from '../ports';
+import type { WriterReply, WriterRequest } from './opfsWriter.worker';
 
 export const OPFS_SCHEME = 'opfs:';
 const ROOT = OPFS_SCHEME + '/';
@@ -53,12 +54,65 @@ function namesOf(address: string): string[] {
 
 const addressOf = (names: readonly string[]) => ROOT + names.join('/');
 
+/**
+ * Writers in a worker, through synchronous access handles. Each request is
+ * answered once; a file that cannot be opened there (no such handles on this
+ * browser) is written through a writable stream instead.
+ */
+class WorkerWriters {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<string, { resolve(): void; reject(f: FsFailure): void }>();
+
+  constructor(makeWorker: () => Worker) {
+    this.worker = makeWorker();
+    this.worker.onmessage = (e: MessageEvent<WriterReply>) => {
+      const reply = e.data;
+      const key = `${reply.id}:${reply.seq}`;
+      const waiter = this.waiting.get(key);
+      this.waiting.delete(key);
+      if (reply.ok) waiter?.resolve();
+      else waiter?.reject(fsFailure(reply));
+    };
+  }
+
+  private ask(req: WriterRequest, transfer: Transferable[] = []): Promise<void> {
+    const seq = req.op === 'open' ? 0 : req.seq;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(`${req.id}:${seq}`, { resolve, reject });
+      this.worker.postMessage(req, transfer);
+    });
+  }
+
+  async open(names: string[]): Promise<FileWriter> {
+    const id = this.nextId++;
+    await this.ask({ op: 'open', id, names });
+    let seq = 0;
+    return {
+      write: (chunk) => {
+        // The bytes are handed to the worker; a chunk that shares its buffer with other bytes is copied first.
+        const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength && chunk.buffer instanceof ArrayBuffer;
+        const bytes = whole ? chunk : chunk.slice();
+        return this.ask({ op: 'write', id, seq: ++seq, bytes }, [bytes.buffer as ArrayBuffer]);
+      },
+      close: () => this.ask({ op: 'close', id, seq: ++seq }),
+      abort: () => this.ask({ op: 'abort', id, seq: ++seq }),
+    };
+  }
+}
+
 export class OpfsFileSystem implements FileSystem {
+  private readonly writers: WorkerWriters | undefined;
+
   constructor(
     /** The MIME type of a file name, as a device's file system would report it. */
     private readonly typeOf: (name: string) => string = () => '',
+    /** The worker that writes files, when the platform has workers. */
+    makeWorker?: () => Worker,
     private readonly storageRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
-  ) {}
+  ) {
+    this.writers = makeWorker ? new WorkerWriters(makeWorker) : undefined;
+  }
 
   private async dirAt(names: readonly string[], create = false): Promise<FileSystemDirectoryHandle> {
     let dir = await this.storageRoot();
@@ -125,6 +179,13 @@ export class OpfsFileSystem implements FileSystem {
   createWriter(address: string): Promise<FileWriter> {
     return guarded(async () => {
       const names = namesOf(address);
+      if (this.writers) {
+        try {
+          return await this.writers.open(names);
+        } catch {
+          // Written through a writable stream below.
+        }
+      }
       const parent = await this.dirAt(names.slice(0, -1), true);
       const handle = await parent.getFileHandle(names[names.length - 1], { create: true });
       const stream = await handle.createWritable();
@@ -154,7 +215,7 @@ export class OpfsFileSystem implements FileSystem {
   writeBytes(address: string, data: Uint8Array): Promise<void> {
     return guarded(async () => {
       const writer = await this.createWriter(address);
-      await writer.write(data);
+      await writer.write(data.slice());
       await writer.close();
     });
   }

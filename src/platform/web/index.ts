@@ -17,7 +17,7 @@ export function mimeTypeOfName(name: string): string {
 
 /** The browser's adapters; the toolkit comes from the screen layer. */
 export function createWebPorts(toolkit: Toolkit): Ports {
-  const files = new OpfsFileSystem(mimeTypeOfName);
+  const files = new OpfsFileSystem(mimeTypeOfName, () => new Worker(new URL('./opfsWriter.worker.ts', import.meta.url), { type: 'module' }));
   return {
     http: new FetchHttpClient(),
     store: new LocalKeyValueStore(),

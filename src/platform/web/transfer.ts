@@ -47,15 +47,18 @@ abstract class BaseHandle<T> implements TransferHandle<T> {
   protected abstract onAbort(): void;
 }
 
+/** Blocks being written at once, besides the one filling. */
+const BLOCKS_IN_FLIGHT = 2;
+
 /**
  * Gathers pieces into blocks of `WRITE_BLOCK` bytes and writes each block
- * once. One block is written while the next fills, so reading and writing
- * overlap; at most two blocks are held at a time.
+ * once. Blocks are written while the next fills, so reading and writing
+ * overlap; at most `BLOCKS_IN_FLIGHT` + 1 blocks are held at a time.
  */
 class BlockWriter {
   private block = new Uint8Array(WRITE_BLOCK);
   private used = 0;
-  private writing: Promise<void> = Promise.resolve();
+  private writing: Promise<void>[] = [];
 
   constructor(private readonly writer: FileWriter) {}
 
@@ -70,27 +73,28 @@ class BlockWriter {
     }
   }
 
-  /** Waits for the block before to be written, then starts writing this one. */
+  /** Starts writing the full block once a place is free; a failed write is reported here. */
   private async hand(): Promise<void> {
-    await this.writing;
-    const full = this.block.subarray(0, this.used);
-    // The block handed over is never touched again; a fresh one takes the next pieces.
+    if (this.writing.length >= BLOCKS_IN_FLIGHT) await this.writing.shift();
+    // The block handed over is the writer's now; a fresh one takes the next pieces.
+    const full = this.used === WRITE_BLOCK ? this.block : this.block.slice(0, this.used);
     this.block = new Uint8Array(WRITE_BLOCK);
     this.used = 0;
-    this.writing = this.writer.write(full);
-    // A failure is reported by the next wait; until then it must not count as unhandled.
-    this.writing.catch(() => undefined);
+    const write = this.writer.write(full);
+    // A failure is reported by the wait for it; until then it must not count as unhandled.
+    write.catch(() => undefined);
+    this.writing.push(write);
   }
 
   /** Writes what is left and waits for every write. */
   async flush(): Promise<void> {
     if (this.used > 0) await this.hand();
-    await this.writing;
+    while (this.writing.length > 0) await this.writing.shift();
   }
 
-  /** Waits for the write under way, whatever its outcome. */
-  settle(): Promise<void> {
-    return this.writing.catch(() => undefined);
+  /** Waits for the writes under way, whatever their outcome. */
+  async settle(): Promise<void> {
+    await Promise.allSettled(this.writing);
   }
 }
 
