@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { __PAGORA, computeAddresses, restoreDefaults } from '../src/class/Global';
 import { createApp, deviceGrade, isExposeWidth, runDeviceStep, runLanguageStep } from '../src/app/Starter';
 import { embedString, langFileName, lookup, TABLE_LOAD_ERROR, type LangTable } from '../src/service/Loc';
-import { FakeAppFiles, FakeDevice, FakeLifecycle, FakeNetwork, FakeToolkit, FakeTransfer, FakeTunnel, MemoryFileSystem, MemorySecretStore, MemoryStore, type FakeDeviceOptions } from '../src/platform/fake';
+import { FakeAppFiles, FakeClipboard, FakeDevice, FakeLifecycle, FakeNetwork, FakePushClient, FakeShareSheet, FakeToolkit, FakeTransfer, FakeTunnel, MemoryFileSystem, MemorySecretStore, MemoryStore, type FakeDeviceOptions } from '../src/platform/fake';
+import { LibraryQrRenderer } from '../src/platform/web/share';
 import { FetchHttpClient } from '../src/platform/web/http';
 
 const FILE_NAMES = ['en', 'ge', 'fr', 'it', 'es', 'pt', 'pl', 'ru', 'jp', 'ko', 'zhTW', 'zhCN', 'tr', 'vi'];
@@ -38,6 +39,10 @@ function setup(device: FakeDeviceOptions = {}, files: Record<string, unknown> = 
     tunnel: new FakeTunnel(),
     files: new MemoryFileSystem(),
     transfer: new FakeTransfer(),
+    pushClient: new FakePushClient(),
+    shareSheet: new FakeShareSheet(),
+    clipboard: new FakeClipboard(),
+    qrRenderer: new LibraryQrRenderer(),
   };
   return { ...createApp(ports), toolkit, lifecycle, appFiles, device: ports.device };
 }

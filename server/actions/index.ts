@@ -11,6 +11,7 @@ import * as viewer from '../viewer';
 import * as files from './files';
 import * as links from './links';
 import * as listing from './listing';
+import * as push from './push';
 import * as session from './session';
 
 export interface ActionGroup {
@@ -19,7 +20,7 @@ export interface ActionGroup {
   readonly seed?: (state: ServerState) => void | Promise<void>;
 }
 
-const groups: readonly ActionGroup[] = [session, listing, files, links, viewer];
+const groups: readonly ActionGroup[] = [session, listing, files, links, push, viewer];
 
 /** One map from several; a name defined twice is a mistake, not an override. */
 function merge<T>(maps: readonly Readonly<Record<string, T>>[]): Readonly<Record<string, T>> {

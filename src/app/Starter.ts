@@ -16,6 +16,11 @@ import { SearchHelper } from '../helper/SearchHelper';
 import { FileSystemHelper } from '../helper/FileSystemHelper';
 import { ProgressHelper } from '../helper/ProgressHelper';
 import { StringHelper } from '../helper/StringHelper';
+import { GCMHelper2 } from '../helper/GCMHelper2';
+import { PushNotificationHelper } from '../helper/PushNotificationHelper';
+import { ShareHelper } from '../helper/ShareHelper';
+import { ShareMenu } from '../controller/ShareMenu';
+import { pushSettings } from './pushSettings';
 import { Auth } from '../service/Auth';
 import { ErrHandler } from '../service/ErrHandler';
 import { FileService } from '../service/FileService';
@@ -39,6 +44,9 @@ export interface AppContext {
   actions: Partial<Record<SelectionAction | AddAction, ScreenAction>>;
   fileSystemHelper: FileSystemHelper;
   progressHelper: ProgressHelper;
+  pushHelper: PushNotificationHelper;
+  shareHelper: ShareHelper;
+  shareMenu: ShareMenu;
   /** The root frame's controller, created when the frame is first built. */
   rootCtrl?: RootCtrl;
   /** The routed navigation, set up with the frame. */
@@ -58,7 +66,9 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   const loc = markRaw(new Loc(ports));
   const root = createRootScope(languageSignal.promise);
   const strings = markRaw(new StringHelper({ text: (p) => loc.text(p), embedString: (t, v) => loc.embedString(t, v), platform: () => ports.device.platform }));
-  const auth = markRaw(new Auth({ ...ports, root }));
+  const gcm = new GCMHelper2({ ...ports, platform: ports.device.platform, settings: pushSettings(), langTable: () => root.langTable });
+  const pushHelper = markRaw(new PushNotificationHelper(gcm));
+  const auth = markRaw(new Auth({ ...ports, root, push: pushHelper }));
   const errHandler = markRaw(new ErrHandler({ ...ports, root, session: auth }));
   const propfind = markRaw(new Propfind({ auth, root }));
   const progressHelper = markRaw(new ProgressHelper({ root, strings }));
@@ -66,13 +76,15 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   const fileService = markRaw(
     new FileService({ auth, http: ports.http, transfer: ports.transfer, files: ports.files, progress: progressHelper, busy: ports.toolkit }),
   );
+  const shareHelper = markRaw(new ShareHelper({ ...ports, root, propfind, fileService, errHandler, push: pushHelper }));
+  const shareMenu = markRaw(new ShareMenu({ toolkit: ports.toolkit, root, auth, shareHelper }));
   const searchHelper = markRaw(new SearchHelper({ store: ports.store }));
   const tunnel = markRaw(new TUTKService({ ...ports, session: auth, ends }));
   const cache = markRaw(new TemplateCacheController(root.events));
   const fileHelper = markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache }));
-  const actions = fileActions(fileHelper);
+  const actions = { ...fileActions(fileHelper), showSharePopover: (screen: Parameters<ScreenAction>[0]) => shareMenu.open(screen) };
   return {
-    ctx: { ports, loc, root, strings, auth, errHandler, tunnel, propfind, fileService, searchHelper, fileHelper, actions, fileSystemHelper, progressHelper },
+    ctx: { ports, loc, root, strings, auth, errHandler, tunnel, propfind, fileService, searchHelper, fileHelper, actions, fileSystemHelper, progressHelper, pushHelper, shareHelper, shareMenu },
     languageSignal,
   };
 }

@@ -272,9 +272,18 @@ export interface QrScanner {
   scan(): Promise<string>;
 }
 
+export interface QrCodeOptions {
+  /** The QR version (symbol size), 1 to 40. */
+  version: number;
+  /** The error-correction level. */
+  level: 'L' | 'M' | 'Q' | 'H';
+  /** Width and height of the image in pixels. */
+  size: number;
+}
+
 export interface QrRenderer {
-  /** A data URL of the QR code image for `text`. */
-  render(text: string, size: number): Promise<string>;
+  /** A data URL of the QR code image for `text`; rejects when the text does not fit the version. */
+  render(text: string, options: QrCodeOptions): Promise<string>;
 }
 
 export interface ImageRotator {
@@ -309,6 +318,7 @@ export interface FileOpener {
 }
 
 export interface ShareSheet {
+  /** Hands a text to other apps through the system share sheet (the browser copies it where it has none). */
   share(options: { text?: string; title?: string; url?: string; files?: string[] }): Promise<void>;
 }
 
@@ -319,13 +329,26 @@ export interface Clipboard {
 export interface PushMessage {
   title: string;
   message: string;
-  data?: Record<string, unknown>;
+}
+
+/** How the push client is set up, given at each initialisation. */
+export interface PushOptions {
+  /** The push project's sender id. */
+  senderId: string;
+  android: { icon: string; iconColor: string };
+  ios: { badge: boolean; sound: boolean; clearBadge: boolean; sandbox: boolean };
+}
+
+/** What an initialised push client reports. */
+export interface PushHandlers {
+  registration(registrationId: string): void;
+  notification(message: PushMessage): void;
+  error(message: string): void;
 }
 
 export interface PushClient {
-  register(senderId: string): Promise<string>;
-  unregister(): Promise<void>;
-  onNotification(handler: (msg: PushMessage) => void): void;
+  /** Initialises the client; every id, notification and error it reports goes to `handlers`. */
+  init(options: PushOptions, handlers: PushHandlers): void;
 }
 
 // ---------------------------------------------------------------- tunnel
@@ -405,6 +428,19 @@ export interface OverlayHandle {
   close(result?: unknown): void;
 }
 
+/** A calendar day picker shown as a popup; days are calendar dates written "yyyy-MM-dd". */
+export interface DatePickerOptions {
+  title: string;
+  setLabel: string;
+  closeLabel: string;
+  /** The day shown at first. */
+  start: string;
+  /** The earliest day that can be chosen. */
+  earliest: string;
+  /** Weeks start on Monday. */
+  mondayFirst: boolean;
+}
+
 export interface Toolkit {
   /** Resolves with the result of the button that closed it (undefined for a plain OK). */
   alert(options: AlertOptions): Promise<unknown>;
@@ -417,6 +453,8 @@ export interface Toolkit {
   popover(options: PopoverOptions): Promise<OverlayHandle>;
   /** A full-screen sheet; the hardware back button closes it. */
   modal(options: ModalOptions): Promise<OverlayHandle>;
+  /** Resolves with the chosen day, or undefined when closed without one. */
+  datePicker(options: DatePickerOptions): Promise<string | undefined>;
   /** One app-wide busy overlay without a count. */
   showBusy(): void;
   hideBusy(): void;
@@ -479,4 +517,8 @@ export interface Ports {
   tunnel: Tunnel;
   files: FileSystem;
   transfer: Transfer;
+  pushClient: PushClient;
+  shareSheet: ShareSheet;
+  clipboard: Clipboard;
+  qrRenderer: QrRenderer;
 }

@@ -24,6 +24,8 @@ import { onDocumentBackButton } from '../web/device';
 import { CapacitorTunnel } from './tunnel';
 import { CapacitorFileSystem, CapacitorTransfer } from './files';
 import { mimeTypeOfName } from '../web';
+import { CapacitorClipboard, CapacitorPushClient, CapacitorShareSheet } from './share';
+import { LibraryQrRenderer } from '../web/share';
 
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
@@ -174,5 +176,9 @@ export async function createDevicePorts(toolkit: Toolkit): Promise<Ports> {
     tunnel: new CapacitorTunnel(),
     files,
     transfer: new CapacitorTransfer(files),
+    pushClient: new CapacitorPushClient(),
+    shareSheet: new CapacitorShareSheet(),
+    clipboard: new CapacitorClipboard(),
+    qrRenderer: new LibraryQrRenderer(),
   };
 }

@@ -4,6 +4,12 @@ import type {
   AppFiles,
   AppLifecycle,
   BackHandler,
+  Clipboard,
+  DatePickerOptions,
+  PushClient,
+  PushHandlers,
+  PushOptions,
+  ShareSheet,
   DeviceFacts,
   DeviceInfo,
   KeyValueStore,
@@ -271,6 +277,13 @@ export class FakeToolkit implements Toolkit {
     this.toasts.push(options);
     options.shown?.();
   }
+  readonly datePickers: DatePickerOptions[] = [];
+  /** The day the next date pickers answer, in order; undefined closes one without a day. */
+  pickedDays: (string | undefined)[] = [];
+  async datePicker(options: DatePickerOptions): Promise<string | undefined> {
+    this.datePickers.push(options);
+    return this.pickedDays.shift();
+  }
   showBusy(): void {
     this.busy = true;
     this.busyShows++;
@@ -384,3 +397,36 @@ export class FakeTunnel implements Tunnel {
 }
 export { ScriptedHttp, type HttpScript, type ScriptedReply } from './http';
 export { FakeTransfer, MemoryFileSystem, ScriptedTransfer, type FsOperation } from './files';
+
+/** A push client that records each initialisation; a test reports ids, notices and errors to its instances. */
+export class FakePushClient implements PushClient {
+  readonly inits: { options: PushOptions; handlers: PushHandlers }[] = [];
+  /** When set, every initialisation reports this id at once. */
+  autoRegisterId: string | undefined;
+
+  init(options: PushOptions, handlers: PushHandlers): void {
+    this.inits.push({ options, handlers });
+    const id = this.autoRegisterId;
+    if (id !== undefined) queueMicrotask(() => handlers.registration(id));
+  }
+  /** The handlers of the latest initialisation. */
+  get last(): PushHandlers {
+    const init = this.inits[this.inits.length - 1];
+    if (!init) throw new Error('the push client was not initialised');
+    return init.handlers;
+  }
+}
+
+export class FakeShareSheet implements ShareSheet {
+  readonly shared: { text?: string; title?: string; url?: string; files?: string[] }[] = [];
+  async share(options: { text?: string; title?: string; url?: string; files?: string[] }): Promise<void> {
+    this.shared.push(options);
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  readonly copied: string[] = [];
+  async writeText(text: string): Promise<void> {
+    this.copied.push(text);
+  }
+}

@@ -1,6 +1,6 @@
 import { alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
-import { markRaw, type Component } from 'vue';
-import type { AlertOptions, ModalOptions, OverlayHandle, OverlayOptions, PopoverOptions, PopupOptions, ToastOptions, Toolkit, ToolkitButton } from '../ports';
+import { markRaw, reactive, type Component } from 'vue';
+import type { AlertOptions, DatePickerOptions, ModalOptions, OverlayHandle, OverlayOptions, PopoverOptions, PopupOptions, ToastOptions, Toolkit, ToolkitButton } from '../ports';
 import OverlayBody from '../../tpl/popup/OverlayBody.vue';
 import PopupShell, { type ShellButton } from '../../tpl/popup/PopupShell.vue';
 
@@ -133,6 +133,17 @@ export class IonicToolkit implements Toolkit {
     });
     await toast.present();
     void toast.onDidDismiss().then(() => options.shown?.());
+  }
+
+  /** The calendar in a dialog of its own (layout "datePicker"); a day is taken only with the set button. */
+  async datePicker(options: DatePickerOptions): Promise<string | undefined> {
+    const scope = reactive({ value: options.start, earliest: options.earliest, firstDayOfWeek: options.mondayFirst ? 1 : 0 });
+    const buttons = [
+      { text: options.setLabel, type: 'theme-button', onTap: () => true },
+      { text: options.closeLabel, onTap: () => false },
+    ];
+    const set = await this.popup({ title: options.title, template: 'datePicker', scope, buttons, id: 'datePicker' });
+    return set === true && typeof scope.value === 'string' ? scope.value.slice(0, 10) : undefined;
   }
 
   showBusy(): void {

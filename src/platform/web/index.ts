@@ -8,6 +8,8 @@ import { WebTunnel } from './tunnel';
 import { OpfsFileSystem } from './files';
 import { WebTransfer } from './transfer';
 import { MimeType } from '../../class/MimeType';
+import { WebPushClient } from './push';
+import { LibraryQrRenderer, WebClipboard, WebShareSheet } from './share';
 
 /** The MIME type of a file name by its lower-case extension ("" when unknown). */
 export function mimeTypeOfName(name: string): string {
@@ -18,6 +20,7 @@ export function mimeTypeOfName(name: string): string {
 /** The browser's adapters; the toolkit comes from the screen layer. */
 export function createWebPorts(toolkit: Toolkit): Ports {
   const files = new OpfsFileSystem(mimeTypeOfName, () => new Worker(new URL('./opfsWriter.worker.ts', import.meta.url), { type: 'module' }));
+  const clipboard = new WebClipboard();
   return {
     http: new FetchHttpClient(),
     store: new LocalKeyValueStore(),
@@ -31,5 +34,9 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     tunnel: new WebTunnel(window.location.origin),
     files,
     transfer: new WebTransfer(files, { openBlob: (address) => files.file(address) }),
+    pushClient: new WebPushClient(),
+    shareSheet: new WebShareSheet(clipboard, toolkit),
+    clipboard,
+    qrRenderer: new LibraryQrRenderer(),
   };
 }

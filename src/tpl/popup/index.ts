@@ -7,6 +7,14 @@ import renamePopup from './renamePopup.vue';
 import searchPopup from './searchPopup.vue';
 import sharedList from './sharedList.vue';
 import sortFile from './sortFile.vue';
+import datePicker from './datePicker.vue';
+import mailLink from './mailLink.vue';
+import preSetAskUrl from './preSetAskUrl.vue';
+import preSetExLink from './preSetExLink.vue';
+import shareMenu from './shareMenu.vue';
+import collabDialog from './collabDialog.vue';
+import qrLink from './qrLink.vue';
+import shareViaUrl from './shareViaUrl.vue';
 
 /** Dialog layouts by the name callers give the toolkit. */
 export const popupTemplates: Record<string, Component> = {
@@ -18,4 +26,14 @@ export const popupTemplates: Record<string, Component> = {
   moveOrCopySelect,
   renamePopup,
   editTag,
+  shareMenu,
+  shareToGroup: collabDialog,
+  shareToPerson: collabDialog,
+  preSetExLink,
+  shareViaQRCode: qrLink,
+  shareViaUrl,
+  preSetAskUrl,
+  showAskUrl: qrLink,
+  mailLink,
+  datePicker,
 };

@@ -1,0 +1,54 @@
+import type { Clipboard, QrCodeOptions, QrRenderer, ShareSheet, Toolkit } from '../ports';
+
+/** The fixed toast after a text was copied in place of a share sheet. */
+export const COPIED_TOAST = 'Copy link success!';
+
+/** The browser's clipboard; where it refuses, the document's copy command on a hidden field. */
+export class WebClipboard implements Clipboard {
+  constructor(private readonly doc: Document = document) {}
+
+  async writeText(text: string): Promise<void> {
+    try {
+      await navigator.clipboard.writeText(text);
+      return;
+    } catch {
+      // Not allowed here (no permission, or no secure context): the older route below.
+    }
+    const field = this.doc.createElement('textarea');
+    field.value = text;
+    field.setAttribute('readonly', '');
+    field.style.position = 'fixed';
+    field.style.opacity = '0';
+    this.doc.body.appendChild(field);
+    field.select();
+    const copied = this.doc.execCommand('copy');
+    field.remove();
+    if (!copied) throw new Error('copy refused');
+  }
+}
+
+/** The Web Share API where the browser has one; else the text is copied and a toast says so. */
+export class WebShareSheet implements ShareSheet {
+  constructor(
+    private readonly clipboard: Clipboard,
+    private readonly toolkit: Pick<Toolkit, 'toast'>,
+  ) {}
+
+  async share(options: { text?: string; title?: string; url?: string }): Promise<void> {
+    const data = { text: options.text, title: options.title, url: options.url };
+    if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
+      await navigator.share(data);
+      return;
+    }
+    await this.clipboard.writeText([options.text, options.url].filter(Boolean).join(' '));
+    await this.toolkit.toast({ message: COPIED_TOAST, duration: 'short' });
+  }
+}
+
+/** QR codes drawn by the `qrcode` library, loaded the first time one is asked for. */
+export class LibraryQrRenderer implements QrRenderer {
+  async render(text: string, { version, level, size }: QrCodeOptions): Promise<string> {
+    const { toDataURL } = await import('qrcode');
+    return toDataURL(text, { version, errorCorrectionLevel: level, width: size });
+  }
+}
