@@ -10,6 +10,7 @@ describe('safeForLog', () => {
       deviceInfo: { model: 'Pixel' },
       link: { pw: 'linkpass', exlink_pw: 'x', shortCode: 'Q1' },
       list: [{ pass: 'p' }],
+      push: { api_key: 'AIzaKey', register_id: 'r1' },
       mIconUrl: 'http://h/pagoraManager/MV/index.php?file=preview/mIcon/1.png&SID=abc&m=t',
     });
     expect(logged).toEqual({
@@ -19,9 +20,10 @@ describe('safeForLog', () => {
       deviceInfo: { model: 'Pixel' },
       link: { pw: '***', exlink_pw: '***', shortCode: 'Q1' },
       list: [{ pass: '***' }],
+      push: { api_key: '***', register_id: 'r1' },
       mIconUrl: 'http://h/pagoraManager/MV/index.php?file=preview/mIcon/1.png&SID=***&m=t',
     });
-    expect(JSON.stringify(logged)).not.toMatch(/hunter2|linkpass|=abc/);
+    expect(JSON.stringify(logged)).not.toMatch(/hunter2|linkpass|=abc|AIzaKey/);
   });
 
   it('cuts a failed request to its status and reason', () => {
