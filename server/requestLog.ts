@@ -17,7 +17,7 @@ export interface RecordedRequest {
 }
 
 /** Field names whose values are never kept: passwords, link passwords, session ids, keys and tokens. */
-export const SECRET_FIELD = /pass|^pw$|_pw$|^sid$|^session(id)?$|secret|token|^key$|apikey|serverkey|pushkey/i;
+export const SECRET_FIELD = /pass|^pw$|_pw$|^sid$|^session(id)?$|secret|token|^key$|api_?key|serverkey|pushkey/i;
 export const MASK = '***';
 
 /** A copy with every secret field's value masked (an empty value stays empty, so its presence shows). */
