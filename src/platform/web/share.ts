@@ -36,8 +36,9 @@ export class WebShareSheet implements ShareSheet {
 
   async share(options: { text?: string; title?: string; url?: string }): Promise<void> {
     const data = { text: options.text, title: options.title, url: options.url };
-    if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
-      await navigator.share(data);
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    if (typeof nav?.share === 'function' && (nav.canShare?.(data) ?? true)) {
+      await nav.share(data);
       return;
     }
     await this.clipboard.writeText([options.text, options.url].filter(Boolean).join(' '));
