@@ -59,6 +59,17 @@ test('a popover anchored to a control closes with the result its layout gives', 
   await expect(page.locator('ion-popover')).toHaveCount(0);
 });
 
+test('a popover with an id closes, and the page stays responsive', async ({ page }) => {
+  await call(page, `toolkit.popover({ template: 'choice', scope: { choices: ['copy'] }, id: 'shareFilePopover' }).then((h) => h.closed)`);
+  await expect.poll(() => page.evaluate(`window.toolkit.isOpen('shareFilePopover')`)).toBe(true);
+  await page.locator('ion-popover [data-choice="copy"]').click();
+  expect(await result(page)).toBe('copy');
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  expect(await page.evaluate(`window.toolkit.isOpen('shareFilePopover')`)).toBe(false);
+  // Nothing keeps dismissing in the background.
+  await expect.poll(() => page.evaluate(() => new Promise((r) => setTimeout(() => r('idle'), 300)))).toBe('idle');
+});
+
 test('a modal closes with a result, and the hardware back button closes it too', async ({ page }) => {
   await call(page, `toolkit.modal({ id: 'm1', template: 'choice', scope: { choices: ['done'] } }).then((h) => h.closed)`);
   await page.locator('#m1 [data-choice="done"]').click();

@@ -69,7 +69,7 @@ export class ShareMenu {
     const isAndroid = this.deps.root.isAndroid === true;
     const label = (key: ShareEntry) => this.t(key === 'shareViaApp' && !isAndroid ? 'popover.viaAirDrop' : LABELS[key]);
     const data: ShareMenuData = { title: this.t('popover.share'), entries: shareEntries(screen).map((key) => ({ key, label: label(key) })) };
-    const menu = await this.deps.toolkit.popover({ template: 'shareMenu', scope: data, anchor });
+    const menu = await this.deps.toolkit.popover({ template: 'shareMenu', scope: data, anchor, id: 'shareFilePopover' });
     const chosen = (await menu.closed) as ShareEntry | undefined;
     if (chosen) await this.run(screen, chosen);
   }

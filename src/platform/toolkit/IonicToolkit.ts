@@ -78,8 +78,11 @@ export class IonicToolkit implements Toolkit {
   }
 
   popover(options: PopoverOptions): Promise<OverlayHandle> {
+    // A popover with an element id of its own takes itself for its parent popover and dismisses itself without end:
+    // its id goes on a data attribute (`isOpen` counts open overlays by id itself).
+    const htmlAttributes = options.id ? { 'data-overlay-id': options.id } : undefined;
     return this.overlay(options, (componentProps) =>
-      popoverController.create({ component: OverlayBody, componentProps, event: options.anchor as Event | undefined, htmlAttributes: attrs(options) }),
+      popoverController.create({ component: OverlayBody, componentProps, event: options.anchor as Event | undefined, htmlAttributes }),
     );
   }
 
