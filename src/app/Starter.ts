@@ -13,6 +13,7 @@ import { PagoraFileHelper } from '../helper/PagoraFileHelper';
 import { TemplateCacheController } from '../helper/TemplateCacheController';
 import type { SearchDialog } from '../controller/SearchDialog';
 import { SearchHelper } from '../helper/SearchHelper';
+import { DownloadHelper } from '../helper/DownloadHelper';
 import { FileSystemHelper } from '../helper/FileSystemHelper';
 import { ProgressHelper } from '../helper/ProgressHelper';
 import { StringHelper } from '../helper/StringHelper';
@@ -47,6 +48,7 @@ export interface AppContext {
   pushHelper: PushNotificationHelper;
   shareHelper: ShareHelper;
   shareMenu: ShareMenu;
+  downloadHelper: DownloadHelper;
   /** The root frame's controller, created when the frame is first built. */
   rootCtrl?: RootCtrl;
   /** The routed navigation, set up with the frame. */
@@ -82,15 +84,37 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   const tunnel = markRaw(new TUTKService({ ...ports, session: auth, ends }));
   const cache = markRaw(new TemplateCacheController(root.events));
   const fileHelper = markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache }));
-  const actions = { ...fileActions(fileHelper), showSharePopover: (screen: Parameters<ScreenAction>[0]) => shareMenu.open(screen) };
+  const downloadHelper = markRaw(
+    new DownloadHelper({ root, toolkit: ports.toolkit, fileService, fileSystemHelper, errHandler, strings, files: ports.files, transfer: ports.transfer, device: ports.device }),
+  );
+  const actions = { ...fileActions(fileHelper, downloadHelper), showSharePopover: (screen: Parameters<ScreenAction>[0]) => shareMenu.open(screen) };
   return {
-    ctx: { ports, loc, root, strings, auth, errHandler, tunnel, propfind, fileService, searchHelper, fileHelper, actions, fileSystemHelper, progressHelper, pushHelper, shareHelper, shareMenu },
+    ctx: {
+      ports,
+      loc,
+      root,
+      strings,
+      auth,
+      errHandler,
+      tunnel,
+      propfind,
+      fileService,
+      searchHelper,
+      fileHelper,
+      actions,
+      fileSystemHelper,
+      progressHelper,
+      pushHelper,
+      shareHelper,
+      shareMenu,
+      downloadHelper,
+    },
     languageSignal,
   };
 }
 
 /** The action bar's file operations: each hands the screen and its selection (or its first item) to the file dialogs. */
-function fileActions(helper: PagoraFileHelper): AppContext['actions'] {
+function fileActions(helper: PagoraFileHelper, downloads: DownloadHelper): AppContext['actions'] {
   const first = (run: (screen: Parameters<ScreenAction>[0], item: NonNullable<ReturnType<Parameters<ScreenAction>[0]['getSelectedFile']>>) => unknown): ScreenAction =>
     (screen) => {
       const item = screen.getSelectedFile();
@@ -102,6 +126,8 @@ function fileActions(helper: PagoraFileHelper): AppContext['actions'] {
     deleteFile: (screen) => helper.delete(screen, screen.selectedObj),
     moveFile: (screen) => helper.move(screen, screen.selectedObj),
     copyFile: (screen) => helper.copy(screen, screen.selectedObj),
+    downloadFile: (screen) => downloads.downloadFile(screen, screen.selectedObj),
+    downloadFilePack: (screen) => downloads.downloadFilePack(screen, screen.selectedObj),
   };
 }
 

@@ -27,12 +27,14 @@ describe('a device file record', () => {
     expect(record(name)).toMatchObject({ isInDevice: true, isDir: false, name, shortName, subName, hasPreview, iconClass, path: DIR + name });
   });
 
-  it('names the places beside the file: thumbnails, and the unpacked folder of a book only', () => {
+  it('names the places beside the file: thumbnails after the whole name, and the unpacked folder of a book only', () => {
     const pdf = record('report.final.pdf');
-    expect([pdf.mIconPath, pdf.mCoverPath, pdf.epubPath]).toEqual([DIR + 'mIcon/report.final.png', DIR + 'mCover/report.final.png', false]);
+    expect([pdf.mIconPath, pdf.mCoverPath, pdf.epubPath]).toEqual([DIR + 'mIcon/report.final.pdf.png', DIR + 'mCover/report.final.pdf.png', false]);
+    expect(record('report.final.docx').mIconPath).toBe(DIR + 'mIcon/report.final.docx.png');
+    expect(record('README').mCoverPath).toBe(DIR + 'mCover/README.png');
     expect(record('Book.epub').epubPath).toBe(DIR + 'epubBooks/Book/');
-    expect(record('a#b.pdf', 'android').mIconPath).toBe(DIR + 'mIcon/a-=-b.png');
-    expect(record('a#b.pdf', 'ios').mIconPath).toBe(DIR + 'mIcon/a#b.png');
+    expect(record('a#b.pdf', 'android').mIconPath).toBe(DIR + 'mIcon/a-=-b.pdf.png');
+    expect(record('a#b.pdf', 'ios').mIconPath).toBe(DIR + 'mIcon/a#b.pdf.png');
   });
 
   it('takes size, time, type and the file system address from the facts', () => {

@@ -10,9 +10,13 @@ import type { FsEntry, PlatformName } from '../platform/ports';
 const KIB = 1024;
 const MIB = 1024 * 1024;
 
-/** The base name of a file's thumbnails: on Android with every "#" replaced, as the downloads write them. */
-export function thumbnailBaseName(shortName: string, platform: PlatformName): string {
-  return platform === 'android' ? replaceSpecialForAndroidIcon(shortName) : shortName;
+/**
+ * The base name of a file's thumbnails: the whole file name (so "report.pdf"
+ * and "report.docx" keep their own), on Android with every "#" replaced, as
+ * the downloads write them.
+ */
+export function thumbnailBaseName(fileName: string, platform: PlatformName): string {
+  return platform === 'android' ? replaceSpecialForAndroidIcon(fileName) : fileName;
 }
 
 /** The icon class of a device file by its extension, compared exactly. */
@@ -69,7 +73,7 @@ export class DevicePagoraFile {
     this.epubPath = this.subName === 'epub' ? folder + 'epubBooks/' + this.shortName + '/' : false;
     const { DOC, IMAGE } = __PAGORA.SUPPORTED_TYPE;
     this.hasPreview = DOC.includes(this.subName) || IMAGE.includes(this.subName);
-    const base = thumbnailBaseName(this.shortName, platform);
+    const base = thumbnailBaseName(entry.name, platform);
     this.mIconPath = folder + 'mIcon/' + base + '.png';
     this.mCoverPath = folder + 'mCover/' + base + '.png';
     this.isDir = entry.isDirectory;

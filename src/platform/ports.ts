@@ -181,8 +181,11 @@ export interface FileSystem {
   writeBytes(address: string, data: Uint8Array): Promise<void>;
   /** Copies a file into a folder under a new name; resolves with the copy. */
   copy(from: string, toDir: string, newName: string): Promise<FsEntry>;
-  /** Moves or renames a file (an existing target is replaced); resolves with it at its new place. */
-  move(from: string, to: string): Promise<FsEntry>;
+  /**
+   * Moves or renames a file (an existing target is replaced); resolves with it at its new place.
+   * With `exclusive`, an entry already at `to` makes it reject with "exists", and nothing moves.
+   */
+  move(from: string, to: string, exclusive?: boolean): Promise<FsEntry>;
   /** Removes a file, or a folder with everything in it. */
   remove(address: string): Promise<void>;
 }

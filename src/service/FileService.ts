@@ -11,7 +11,7 @@ import { PagoraPermission } from '../class/PagoraPermission';
 import { ResHandler, type ServerReply } from '../class/ResHandler';
 import { buildUrl, encodeComponent, encodePath, tryDecode } from '../class/Units';
 import { type Logger, consoleLogger } from '../helper/diagnostics';
-import type { FileSystem, FsEntry, HttpClient, HttpRequest, Transfer, TransferFailure } from '../platform/ports';
+import type { FileSystem, FsEntry, HttpClient, HttpRequest, Transfer, TransferFailure, TransferHandle } from '../platform/ports';
 import { TRANSFER_ERROR } from '../platform/ports';
 import type { ProgressHelper, RowDocument } from '../helper/ProgressHelper';
 import type { Auth } from './Auth';
@@ -38,6 +38,33 @@ export function partialName(targetPath: string): string {
   const cut = targetPath.lastIndexOf('/') + 1;
   const random = [...crypto.getRandomValues(new Uint8Array(6))].map((b) => b.toString(16).padStart(2, '0')).join('');
   return targetPath.slice(0, cut) + '.' + targetPath.slice(cut) + '.' + random + '.part';
+}
+
+/** A device download's choices beyond its positional ones. */
+export interface DeviceDownloadOptions {
+  /** The name its row shows (by default the record's name). */
+  rowName?: string;
+  /** Never replace an entry at the target: the download fails instead, and what it wrote is removed. */
+  exclusive?: boolean;
+}
+
+/**
+ * Runs a download that writes the hidden file `partial` and renames it to
+ * `target` once complete. On failure or abort what was written is removed;
+ * rejects with a transfer failure record.
+ */
+export async function completeDownload(files: FileSystem, ft: TransferHandle<FsEntry>, partial: string, target: string, exclusive = false): Promise<FsEntry> {
+  try {
+    await ft.start();
+    try {
+      return await files.move(partial, target, exclusive);
+    } catch (err) {
+      throw { code: TRANSFER_ERROR.FILE_NOT_FOUND, reason: 'file', message: (err as { message?: string })?.message ?? 'rename failed' } satisfies TransferFailure;
+    }
+  } catch (failure) {
+    await files.remove(partial).catch(() => undefined);
+    throw failure;
+  }
 }
 
 /** One item of `move` or `copy`: the item's path and its new path (target folder + name, + "/" for a folder). */
@@ -320,26 +347,26 @@ export class FileService {
    * entry; rejects with the transfer's failure record, whose `code` tells an
    * aborted transfer apart.
    */
-  async deviceDownload(sourcePath: string, targetPath: string, file?: DownloadDocument, addBadgeFlag = true, showDownloadIcon = true): Promise<FsEntry> {
+  async deviceDownload(
+    sourcePath: string,
+    targetPath: string,
+    file?: DownloadDocument,
+    addBadgeFlag = true,
+    showDownloadIcon = true,
+    options: DeviceDownloadOptions = {},
+  ): Promise<FsEntry> {
     const { transfer, files, progress, busy } = this.deps;
     if (!transfer || !files || (showDownloadIcon && !progress)) throw new Error('deviceDownload needs the transfer, file and progress services');
-    const name = typeof file?.name === 'string' ? file.name : targetPath.slice(targetPath.lastIndexOf('/') + 1);
+    const name = options.rowName ?? (typeof file?.name === 'string' ? file.name : targetPath.slice(targetPath.lastIndexOf('/') + 1));
     const partial = partialName(targetPath);
     const ft = transfer.download(sourcePath, partial);
     const rowId = showDownloadIcon ? progress!.addDownloadFile({ name, file, ft }) : undefined;
     if (!showDownloadIcon) busy?.showBusy();
     try {
-      await ft.start();
-      let entry: FsEntry;
-      try {
-        entry = await files.move(partial, targetPath);
-      } catch (err) {
-        throw { code: TRANSFER_ERROR.FILE_NOT_FOUND, reason: 'file', message: (err as { message?: string })?.message ?? 'rename failed' } satisfies TransferFailure;
-      }
+      const entry = await completeDownload(files, ft, partial, targetPath, options.exclusive);
       if (rowId !== undefined) progress!.removeDownloadFile(rowId, addBadgeFlag);
       return entry;
     } catch (failure) {
-      await files.remove(partial).catch(() => undefined);
       if (rowId !== undefined) progress!.removeDownloadFile(rowId, false);
       this.logger.log('deviceDownload', failure);
       throw failure;

@@ -85,8 +85,9 @@ export class CapacitorFileSystem implements FileSystem {
     });
   }
 
+  /** The name goes in percent-encoded: the plugin decodes a "file:" address, so "#", "?" or "%" in a name stay part of it. */
   child(dirAddress: string, name: string): string {
-    return dirAddress.replace(/\/+$/, '') + '/' + name;
+    return dirAddress.replace(/\/+$/, '') + '/' + encodeURIComponent(name);
   }
 
   createWriter(address: string): Promise<FileWriter> {
@@ -121,8 +122,10 @@ export class CapacitorFileSystem implements FileSystem {
     });
   }
 
-  move(from: string, to: string): Promise<FsEntry> {
+  move(from: string, to: string, exclusive = false): Promise<FsEntry> {
     return guarded(async () => {
+      // The plugin's rename replaces what is at the target: an exclusive move looks first.
+      if (exclusive && (await Filesystem.stat({ path: to }).then(() => true, () => false))) throw { reason: 'exists', message: `an entry is at ${to}` } satisfies FsFailure;
       await Filesystem.rename({ from, to });
       return this.resolve(to);
     });

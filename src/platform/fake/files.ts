@@ -173,11 +173,12 @@ export class MemoryFileSystem implements FileSystem {
     return this.entry(this.key(to));
   }
 
-  async move(from: string, to: string): Promise<FsEntry> {
+  async move(from: string, to: string, exclusive = false): Promise<FsEntry> {
     await this.enter('move', `${from} -> ${to}`);
     const fromKey = this.key(from);
     const node = this.nodes.get(fromKey);
     if (node?.kind !== 'file') throw failure('notFound', `no file at ${from}`);
+    if (exclusive && this.nodes.has(this.key(to))) throw failure('exists', `an entry is at ${to}`);
     this.put(this.key(to), node.data);
     this.nodes.delete(fromKey);
     return this.entry(this.key(to));

@@ -232,7 +232,7 @@ export class OpfsFileSystem implements FileSystem {
     });
   }
 
-  move(from: string, to: string): Promise<FsEntry> {
+  move(from: string, to: string, exclusive = false): Promise<FsEntry> {
     return guarded(async () => {
       const fromNames = namesOf(from);
       const toNames = namesOf(to);
@@ -240,6 +240,7 @@ export class OpfsFileSystem implements FileSystem {
       if (handle.kind !== 'file' || !parent) throw { reason: 'notFound', message: `no file at ${from}` } satisfies FsFailure;
       const targetDir = await this.dirAt(toNames.slice(0, -1));
       const newName = toNames[toNames.length - 1];
+      if (exclusive && (await this.handleAt(toNames).then(() => true, () => false))) throw { reason: 'exists', message: `an entry is at ${to}` } satisfies FsFailure;
       const movable = handle as FileSystemFileHandle & MovableFile;
       if (movable.move) {
         await targetDir.removeEntry(newName).catch(() => undefined);
