@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import type { StandInServer } from '../server/index';
 import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { action, logIn, row, select, toast } from './helpers';
 
-const row = (page: Page, name: string) => page.locator('.file-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
 /**
  * An open dialog by its name. Its role and name sit on the toolkit's wrapper in
  * a shadow root, its content is slotted into it: checked once, then the content
@@ -14,18 +13,8 @@ async function dialogNamed(page: Page, name: string) {
   return page.locator('ion-modal').filter({ has: page.getByRole('heading', { name, exact: true }) });
 }
 const picker = (page: Page) => dialogNamed(page, 'Please select target folder');
-const toast = (page: Page, text: string) => page.locator('ion-toast').getByText(text);
 /** The names in a folder of the demo user's tree on the server (folders with a final "/"). */
 const entries = (server: StandInServer, folder = '') => server.control.call('folderEntries', { account: 'demo', folder }) as Promise<string[]>;
-
-async function select(page: Page, ...items: string[]): Promise<void> {
-  for (const name of items) await row(page, name).getByRole('button', { name: 'Select' }).click();
-  await expect(page.getByTestId('selected-num')).toHaveText(String(items.length));
-  await page.getByTestId('action-button').click();
-  await expect(page.getByTestId('action-bar')).toBeVisible();
-}
-
-const action = (page: Page, name: string) => page.getByTestId('action-bar').getByRole('button', { name, exact: true });
 
 async function openFolder(page: Page, name: string): Promise<void> {
   await row(page, name).click();

@@ -24,3 +24,30 @@ export async function logIn(page: Page, server: StandInServer, account = 'demo')
   await submitLogin(page, { acc: account, pass: passwordOf(account), ipAddr: server.address });
   await expect(page.locator('#loginPopup')).toHaveCount(0);
 }
+
+/** A row of the document list by its item's name. */
+export const row = (page: Page, name: string) => page.locator('.file-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
+
+/** A toast's text. */
+export const toast = (page: Page, text: string | RegExp) => page.locator('ion-toast').getByText(text);
+
+/** Selects the named items of the list and opens the action bar. */
+export async function select(page: Page, ...items: string[]): Promise<void> {
+  for (const name of items) await row(page, name).getByRole('button', { name: 'Select' }).click();
+  await expect(page.getByTestId('selected-num')).toHaveText(String(items.length));
+  await page.getByTestId('action-button').click();
+  await expect(page.getByTestId('action-bar')).toBeVisible();
+}
+
+/** A button of the action bar by its name. */
+export const action = (page: Page, name: string) => page.getByTestId('action-bar').getByRole('button', { name, exact: true });
+
+const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+/** The sizes screens are looked at in: a label, the viewport and the user agent (none: the browser's own). */
+export const SCREEN_SIZES = [
+  ['android-phone', { width: 390, height: 844 }, ANDROID_UA],
+  ['iphone', { width: 390, height: 844 }, IPHONE_UA],
+  ['tablet', { width: 1024, height: 768 }, undefined],
+] as const;

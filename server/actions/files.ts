@@ -4,7 +4,7 @@
  * request goes through the store's resolver and the caller's rights.
  */
 import { randomBytes } from 'node:crypto';
-import { cp, readdir, rename as renameOnDisk, rm, stat } from 'node:fs/promises';
+import { cp, readdir, readFile, rename as renameOnDisk, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { encodeComponent, encodePath, tryDecode } from '../wire';
 import type { ControlHandlerMap } from '../control';
@@ -369,6 +369,12 @@ export const control: ControlHandlerMap = {
     if (folder === null) throw new Error('folder must stay inside the account');
     const entries = await readdir(folder, { withFileTypes: true });
     return entries.map((e) => e.name + (e.isDirectory() ? '/' : '')).sort();
+  },
+  /** The bytes of a file of an account's tree, base64; `file` is below the account's root. */
+  fileContent: async (input, state) => {
+    const file = resolveInside(state.store.userRoot(accountOf(input)), typeof input.file === 'string' ? input.file : '');
+    if (file === null) throw new Error('file must stay inside the account');
+    return (await readFile(file)).toString('base64');
   },
   /** The tags and the preview id (null when not converted) of a document, by its decoded server path. */
   documentState: (input, state) => {
