@@ -128,6 +128,25 @@ test.describe('downloads', () => {
     await expect(badge(page)).toHaveCount(0);
   });
 
+  test('a file written at the chosen name while the download runs is kept; the download fails and leaves nothing', async ({ page, server }) => {
+    server.control.armFault('getFile', { kind: 'delay', ms: 1500 });
+    await select(page, 'Welcome.txt');
+    await action(page, 'Download').click();
+    await confirm(page, 'Download file');
+    await expect(page.getByRole('button', { name: 'Currently downloading 1 files' })).toBeVisible();
+    await page.evaluate(async (appDir) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(appDir);
+      const writable = await (await dir.getFileHandle('Welcome.txt', { create: true })).createWritable();
+      await writable.write('written meanwhile');
+      await writable.close();
+    }, APP_DIR);
+    const error = page.getByRole('alertdialog', { name: 'Failed to download' });
+    await expect(error).toContainText('Operation failed, error code:1');
+    const stored = await appFolder(page);
+    expect(Object.keys(stored)).toEqual(['Welcome.txt']);
+    expect(stored['Welcome.txt'].toString()).toBe('written meanwhile');
+  });
+
   test('two downloads of one name at once keep both files whole', async ({ page, server }) => {
     server.control.armFault('getFile', { kind: 'delay', ms: 1500, times: 2 });
     for (let i = 0; i < 2; i++) {

@@ -24,6 +24,13 @@ const plugin = vi.hoisted(() => {
       }),
       deleteFile: vi.fn(async ({ path }: { path: string }) => void files.delete(path)),
       rmdir: vi.fn(async ({ path }: { path: string }) => void files.delete(path)),
+      // Like the plugin, a rename replaces what is at the target.
+      rename: vi.fn(async ({ from, to }: { from: string; to: string }) => {
+        const f = files.get(from);
+        if (!f) throw new Error('File does not exist');
+        files.delete(from);
+        files.set(to, f);
+      }),
     },
     FileTransfer: {
       addListener: vi.fn(async (_event: string, fn: (typeof listeners)[number]) => {
@@ -71,6 +78,19 @@ describe('the device file system', () => {
     const again = await fs.dir(root, 'pagoraMobile');
     expect([made.isDirectory, again.path]).toEqual([true, 'file:///external_storage/pagoraMobile']);
     await expect(fs.resolve(root + '/none.pdf')).rejects.toMatchObject({ reason: 'notFound' });
+  });
+
+  it('puts a name into an address percent-encoded, so "#", "?" and "%" stay part of it', () => {
+    expect(new CapacitorFileSystem().child('file:///d/', 'Plan #2?100%.pdf')).toBe('file:///d/Plan%20%232%3F100%25.pdf');
+  });
+
+  it('an exclusive move leaves an entry at the target and the moved file as they are; a plain one replaces it', async () => {
+    const fs = new CapacitorFileSystem();
+    plugin.files.set('file:///d/.a.part', { type: 'file', size: 1 });
+    plugin.files.set('file:///d/a', { type: 'file', size: 2 });
+    await expect(fs.move('file:///d/.a.part', 'file:///d/a', true)).rejects.toMatchObject({ reason: 'exists' });
+    expect([plugin.files.get('file:///d/.a.part')?.size, plugin.files.get('file:///d/a')?.size]).toEqual([1, 2]);
+    await expect(fs.move('file:///d/.a.part', 'file:///d/a')).resolves.toMatchObject({ size: 1 });
   });
 
   it('base64 round trip of bytes', () => {
