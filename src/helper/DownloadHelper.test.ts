@@ -7,6 +7,7 @@ import { FakeToolkit, MemoryFileSystem } from '../platform/fake';
 import type { FsEntry, PlatformName } from '../platform/ports';
 import { WebTransfer } from '../platform/web/transfer';
 import { FileService } from '../service/FileService';
+import { silentLogger } from './diagnostics';
 import { embedString, lookup, type LangTable } from '../service/Loc';
 import { Propfind } from '../service/Propfind';
 import { HOME, fileHarness, startFileServer, type FileHarness, type FileServer } from '../../test/fileServiceHarness';
@@ -79,7 +80,7 @@ describe('downloads against the stand-in server', () => {
     const strings = new StringHelper({ text: (p) => lookup(EN, p), embedString, platform: () => 'android' });
     progress = new ProgressHelper({ root: h.client.root, strings });
     const transfer = new WebTransfer(files);
-    const service = new FileService({ auth: h.client.auth, http: h.client.http, transfer, files, progress, busy: toolkit });
+    const service = new FileService({ auth: h.client.auth, http: h.client.http, transfer, files, progress, busy: toolkit, logger: silentLogger });
     const device = { platform: 'android' as const };
     const fileSystemHelper = new FileSystemHelper({ files, device, errHandler: h.client.errHandler });
     helper = new DownloadHelper({ root: h.client.root, toolkit, fileService: service, fileSystemHelper, errHandler: h.client.errHandler, strings, files, transfer, device, now: () => NOW });
@@ -221,11 +222,27 @@ describe('downloads against the stand-in server', () => {
     expect([h.client.root.newDownloadedLength, toolkit.toasts]).toEqual([0, []]);
   });
 
-  it('a failed address request shows the error dialog, ends the busy overlay and makes no row', async () => {
-    fs.server.control.armFault('multiDownload', { kind: 'error', msg: 'nope' });
-    toolkit.answers = [0, 0];
+  it('a failed address request shows the error dialog with its reason, ends the busy overlay and makes no row', async () => {
+    fs.server.control.armFault('multiDownload', { kind: 'error', msg: 'nope', times: 2 });
+    toolkit.answers = [0, 0, 0, 0];
     await helper.downloadFile(screen, await records('', 'Welcome.txt'));
-    expect(dialogs()).toEqual([['Failed to download', 'Operation failed, error code:muiltiDownload_SingleErr']]);
+    await helper.downloadFilePack(screen, await records('', 'Welcome.txt', 'Reports'));
+    expect(dialogs()).toEqual([
+      ['Failed to download', 'Operation failed, error code:muiltiDownload_SingleErr'],
+      // The archive's error reply gives no reason: the dialog still names one.
+      ['Failed to download', 'Operation failed, error code:downloadErr'],
+    ]);
     expect([toolkit.busy, h.client.root.downloadingList.length, stored()]).toEqual([false, 0, []]);
+  });
+
+  it('without an app folder shows the folder error first, then the download error, and saves nothing', async () => {
+    files.missingRoots.add('external');
+    toolkit.answers = [0, 0, 0];
+    await helper.downloadFile(screen, await records('', 'Welcome.txt'));
+    expect(toolkit.alerts.slice(1).map((a) => [a.title, a.message])).toEqual([
+      ['發生錯誤', 'Operation failed, error code:getDirError'],
+      ['Failed to download', 'Operation failed, error code:getDirError'],
+    ]);
+    expect([toolkit.busy, h.client.root.downloadingList.length, cleared]).toEqual([false, 0, 0]);
   });
 });

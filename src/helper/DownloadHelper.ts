@@ -35,6 +35,8 @@ export interface DownloadScreen {
 
 /** The detail of the error dialog for a name that cannot be a file name on the device. */
 export const NAME_REFUSED = 'invalidFileName';
+/** The detail when a failed step gives no reason of its own. */
+export const NO_REASON = 'downloadErr';
 
 const CONTROL_OR_SEPARATOR = /[/\\\u0000-\u001f\u007f-\u009f]/g;
 
@@ -129,7 +131,7 @@ export class DownloadHelper {
   }
 
   private failed(detail: unknown): Promise<void> {
-    return this.deps.errHandler.popup(this.t('downloadHelper.err'), detail);
+    return this.deps.errHandler.popup(this.t('downloadHelper.err'), detail ?? NO_REASON);
   }
 
   /** Remembers the screen and asks; true for OK. */
@@ -146,7 +148,7 @@ export class DownloadHelper {
 
   /** After a confirmation, every selected document as a file of its own, side by side; settles when all have ended. */
   async downloadFile(screen: DownloadScreen, selection: DownloadSelection): Promise<void> {
-    if (!(await this.confirm(screen, '1', selection))) return;
+    if (!(await this.confirm(screen, '1', selection)) || selection.size === 0) return;
     this.deps.toolkit.showBusy();
     await Promise.all([...selection.values()].map((record) => this.downloadOne(record)));
   }
@@ -166,7 +168,7 @@ export class DownloadHelper {
 
   /** After a confirmation, one archive of every selected item; settles when its download has ended. */
   async downloadFilePack(screen: DownloadScreen, selection: DownloadSelection): Promise<void> {
-    if (!(await this.confirm(screen, '2', selection))) return;
+    if (!(await this.confirm(screen, '2', selection)) || selection.size === 0) return;
     const { toolkit, fileService, fileSystemHelper } = this.deps;
     toolkit.showBusy();
     const items = [...selection.values()];
