@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { __PAGORA, defer } from '../class/Global';
 import { FakePushClient, FakeToolkit } from '../platform/fake';
 import type { HttpRequest, PlatformName } from '../platform/ports';
@@ -110,7 +110,7 @@ describe('registration', () => {
     await settle();
     expect(s.pushClient.inits).toHaveLength(0);
     ready.resolve();
-    await settle();
+    await vi.waitFor(() => expect(s.pushClient.inits).toHaveLength(1));
     expect(s.pushClient.inits[0].options).toEqual({
       senderId: SETTINGS.senderId,
       android: { icon: 'icon_transparent', iconColor: '#FB8C00' },
@@ -121,9 +121,8 @@ describe('registration', () => {
     expect(Object.keys(bodies(s, 'registGCMInfo')[0])).toEqual(['username', 'register_id', 'action', 'device', 'api_key', 'langCode', 'SID']);
     expect(bodies(s, 'registGCMInfo')[0]).toMatchObject({ username: 'demo', register_id: 'device-1', action: 'regist', device: false, langCode: 'en', SID: __PAGORA.SID });
     expect(await registrations()).toEqual([{ username: 'demo', registerId: 'device-1', android: false, langCode: 'en' }]);
-    await settle();
+    await vi.waitFor(async () => expect(await server.control.call('langTemplates')).toEqual({ en: TEMPLATES }));
     expect(bodies(s, 'maintainLang')).toEqual([{ langCode: 'en', template: TEMPLATES }]);
-    expect(await server.control.call('langTemplates')).toEqual({ en: TEMPLATES });
     expect([s.gcm.registed, s.gcm.registedId, s.gcm.registedName]).toEqual([true, 'device-1', 'demo']);
 
     await s.push.init();
@@ -135,7 +134,7 @@ describe('registration', () => {
     const s = await setup();
     s.pushClient.autoRegisterId = 'device-1';
     await s.push.init();
-    await settle();
+    await vi.waitFor(async () => expect(await server.control.call('langTemplates')).toEqual({ en: TEMPLATES }));
     const again = new GCMHelper2(s.deps);
     s.pushClient.autoRegisterId = 'device-2';
     await again.init();
@@ -174,7 +173,7 @@ describe('registration', () => {
   it('rejects when the push client reports an error, and posts nothing', async () => {
     const s = await setup();
     const init = s.push.init();
-    await settle();
+    await vi.waitFor(() => expect(s.pushClient.inits).toHaveLength(1));
     s.pushClient.last.error('SERVICE_NOT_AVAILABLE');
     await expect(init).rejects.toBeUndefined();
     expect(s.sent).toEqual([]);
@@ -189,7 +188,7 @@ describe('registration', () => {
   it('shows a notification as an alert of its title and message, as written', async () => {
     const s = await setup();
     void s.push.init().catch(() => undefined);
-    await settle();
+    await vi.waitFor(() => expect(s.pushClient.inits).toHaveLength(1));
     s.pushClient.last.notification({ title: 'Files shared', message: '<b>alice</b> shares a&b with you' });
     expect(s.toolkit.alertTexts()).toEqual([['Files shared', '<b>alice</b> shares a&b with you']]);
     expect(s.sent).toEqual([]);
@@ -204,9 +203,8 @@ describe('unregistration', () => {
     const ending = __PAGORA.SID;
     s.client.auth.logOut();
     expect(__PAGORA.SID).toBe('');
-    await settle();
+    await vi.waitFor(async () => expect(await registrations()).toEqual([]));
     expect(bodies(s, 'registGCMInfo')[1]).toMatchObject({ username: 'demo', register_id: 'device-1', action: 'unregist', device: true, SID: ending });
-    expect(await registrations()).toEqual([]);
     expect([s.gcm.registed, s.gcm.registedId, s.gcm.registedName]).toEqual([false, '', '']);
   });
 
