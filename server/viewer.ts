@@ -181,6 +181,8 @@ export function createViewerRoute(state: ServerState): Route {
       if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, fail('methodNotAllowed'));
       if (target.pathname !== VIEWER_PATH) return send(res, bookFile(state, target.pathname.slice(BOOKS_PATH.length)));
       const fault = state.faults.take(VIEWER_FAULT_KEY);
+      const query = Object.fromEntries(new URLSearchParams(target.search));
+      state.log.record({ action: VIEWER_FAULT_KEY, time: Date.now(), method: req.method, contentType: '', query, body: undefined, fault: fault?.kind });
       if (fault?.kind === 'status') return sendJson(res, fault.status, fail('serverStatus'));
       if (fault?.kind === 'error') return sendJson(res, 200, fail(fault.msg));
       if (fault?.kind === 'session') return sendJson(res, 200, sessionExpired());

@@ -16,6 +16,8 @@ import { SearchHelper } from '../helper/SearchHelper';
 import { DownloadHelper } from '../helper/DownloadHelper';
 import { FileSystemHelper } from '../helper/FileSystemHelper';
 import { ProgressHelper } from '../helper/ProgressHelper';
+import { PreviewHelper } from '../helper/PreviewHelper';
+import { CtrlShare } from '../controller/CtrlShare';
 import { StringHelper } from '../helper/StringHelper';
 import { GCMHelper2 } from '../helper/GCMHelper2';
 import { PushNotificationHelper } from '../helper/PushNotificationHelper';
@@ -49,6 +51,8 @@ export interface AppContext {
   shareHelper: ShareHelper;
   shareMenu: ShareMenu;
   downloadHelper: DownloadHelper;
+  previewHelper: PreviewHelper;
+  ctrlShare: CtrlShare;
   /** The root frame's controller, created when the frame is first built. */
   rootCtrl?: RootCtrl;
   /** The routed navigation, set up with the frame. */
@@ -81,6 +85,10 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   const shareHelper = markRaw(new ShareHelper({ ...ports, root, propfind, fileService, errHandler, push: pushHelper }));
   const shareMenu = markRaw(new ShareMenu({ toolkit: ports.toolkit, root, auth, shareHelper }));
   const searchHelper = markRaw(new SearchHelper({ store: ports.store }));
+  const previewHelper = markRaw(
+    new PreviewHelper({ ...ports, root, auth, fileService, fileSystemHelper, strings, errHandler }),
+  );
+  const ctrlShare = markRaw(new CtrlShare({ root, toolkit: ports.toolkit, preview: previewHelper }));
   const tunnel = markRaw(new TUTKService({ ...ports, session: auth, ends }));
   const cache = markRaw(new TemplateCacheController(root.events));
   const fileHelper = markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache }));
@@ -108,6 +116,8 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
       shareHelper,
       shareMenu,
       downloadHelper,
+      previewHelper,
+      ctrlShare,
     },
     languageSignal,
   };

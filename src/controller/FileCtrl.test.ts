@@ -11,7 +11,9 @@ import { FakeNavigator, type ShownPopup } from '../platform/fake';
 import { FileService } from '../service/FileService';
 import type { LangTable } from '../service/Loc';
 import { Propfind } from '../service/Propfind';
-import { createFileCtrl, FIXED_TEXTS, type FileCtrl, type FileCtrlDeps, type ScrollMetrics, type SelectionAction } from './FileCtrl';
+import { CtrlShare, type CtrlShareDeps } from './CtrlShare';
+import { createFileCtrl, FIXED_TEXTS, type FileCtrl, type FileCtrlDeps, type PopoverAction, type ScrollMetrics, type SelectionAction } from './FileCtrl';
+import { listScreenOps } from './listScreenOps';
 import { listRows } from './FileListData';
 import type { FileRouteParams } from './fileRoute';
 
@@ -544,5 +546,62 @@ describe('events and failures', () => {
     expect(s.toolkit.alertTexts()).toEqual([[title, message]]);
     expect(s.nav.history.map((h) => h.params.type)).toEqual([undefined]);
     expect(s.toolkit.busy).toBe(false);
+  });
+});
+
+describe('the Move/Copy and share entries', () => {
+  const byName = (ctrl: FileCtrl, name: string) => [...ctrl.dataList.dir, ...ctrl.dataList.file].find((f) => f.name === name)!;
+  let ran: string[];
+  const entries = (keys: (SelectionAction | PopoverAction)[]) => Object.fromEntries(keys.map((k) => [k, () => void ran.push(k)]));
+  const ctrlShare = () => new CtrlShare({ root: s.root, toolkit: s.toolkit, preview: {} as CtrlShareDeps['preview'] });
+
+  beforeEach(() => {
+    ran = [];
+    s.root.apiVersion = new VersionNum('1.1.8');
+    __PAGORA.apiVersion = s.root.apiVersion;
+  });
+
+  it('shows the Move/Copy and share buttons only when the screen offers an entry for them', async () => {
+    const bare = await started({ path: HOME }, listScreenOps(ctrlShare()));
+    bare.toggleSelect(bare.dataList.file[0]);
+    expect(bare.selectionRow()).toEqual([]);
+    const ctrl = await started({ path: HOME }, listScreenOps(ctrlShare(), entries(['copyFile', 'shareViaUrl'])));
+    ctrl.toggleSelect(ctrl.dataList.file[0]);
+    expect(ctrl.selectionRow()).toEqual(['showMoveOrCopyPopOver', 'showSharePopover']);
+  });
+
+  it("gates moving and copying by the selected items' own masks, after the session check", async () => {
+    const ctrl = await started({ type: 'recentDoc' }, listScreenOps(ctrlShare(), entries(['moveFile', 'copyFile'])));
+    ctrl.toggleSelect(byName(ctrl, 'Quarterly report.pdf'));
+    await ctrl.runAction('showMoveOrCopyPopOver', 'button');
+    expect([s.toolkit.overlays.map((o) => o.options.template), ran]).toEqual([['moveOrCopy'], []]);
+    ctrl.toggleSelect(byName(ctrl, 'Roadmap.txt'));
+    expect(ctrl.moveOrCopyGates()).toEqual({ copy: true, move: false });
+    s.auth.disableSIDChecked();
+    await ctrl.runAction('showMoveOrCopyPopOver', 'button');
+    expect([s.toolkit.overlays.length, ran]).toEqual([1, ['copyFile']]);
+    expect(fs.server.control.requests('getInfoBeforeLogin')).toHaveLength(1);
+  });
+
+  it('a share entry closes the popover first; the hand-over to other apps clears the selection once it has succeeded', async () => {
+    let handOver: () => Promise<void> = async () => undefined;
+    const ops = { ...entries(['shareViaUrl']), shareViaApp: () => handOver() };
+    const ctrl = await started({ path: HOME }, listScreenOps(ctrlShare(), ops));
+    ctrl.toggleSelect(ctrl.dataList.file[0]);
+    await ctrl.runAction('showSharePopover', 'button');
+    expect(s.toolkit.overlays[0].open).toBe(true);
+    await ctrl.shareViaUrl!();
+    expect([s.toolkit.overlays[0].open, ran]).toEqual([false, ['shareViaUrl']]);
+
+    ctrl.actionBarShow = true;
+    handOver = async () => {
+      throw undefined;
+    };
+    await ctrl.shareViaApp!();
+    expect([ctrl.actionBarShow, ctrl.selectedNum]).toEqual([false, 1]);
+    handOver = async () => undefined;
+    const shows = s.toolkit.busyShows;
+    await ctrl.shareViaApp!();
+    expect([ctrl.selectedNum, s.toolkit.busyShows - shows, s.toolkit.busy]).toEqual([0, 1, false]);
   });
 });

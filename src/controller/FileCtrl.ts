@@ -9,12 +9,13 @@ import { __PAGORA } from '../class/Global';
 import type { PagoraFile } from '../class/PagoraFile';
 import { PagoraPermission, PERMISSION_FLAGS, type PermissionFlag } from '../class/PagoraPermission';
 import { PopupButton } from '../class/PopupButton';
-import type { Navigator, Toolkit } from '../platform/ports';
+import type { Navigator, OverlayHandle, Toolkit } from '../platform/ports';
 import type { Auth } from '../service/Auth';
 import type { ErrHandler } from '../service/ErrHandler';
 import type { FileService } from '../service/FileService';
 import { embedString, lookup } from '../service/Loc';
 import type { DataList, Propfind } from '../service/Propfind';
+import { REFUSALS, SHARE_OPS, type MoveOrCopyPopover, type ShareOp, type TapPlace } from './CtrlShare';
 import { SORT_NOTE_KEYS, shownGroups, withPage, type FileGroups } from './FileListData';
 import { fileAddress, type FileRouteParams } from './fileRoute';
 import type { RootScope, SortChoice } from './RootScope';
@@ -40,8 +41,8 @@ const NO_RESULT = 'noResult';
 
 /** Texts that are the same in every language. */
 export const FIXED_TEXTS = {
-  noPermissionTitle: 'No permission',
-  noPermission: "Sorry, you don't have permission to preview, convert or download this file.",
+  noPermissionTitle: REFUSALS.noPermissionTitle,
+  noPermission: REFUSALS.noPermission,
   convertError: 'manual convert error.',
   sharedListTitle: 'Shared list',
 };
@@ -59,7 +60,12 @@ export type SelectionAction =
   | 'showSharePopover';
 /** The operations of the add row (the root frame's). */
 export type AddAction = 'uploadFile' | 'createFolder' | 'takePicture' | 'pickPhoto';
-export type ScreenAction = (screen: FileCtrl) => unknown;
+/** The operations of the share popovers' entries. */
+export type PopoverAction = ShareOp;
+/** A screen operation; `anchor` is the tapped button of the action bar. */
+export type ScreenAction = (screen: FileCtrl, anchor?: unknown) => unknown;
+const POPOVER_ACTIONS: readonly PopoverAction[] = SHARE_OPS;
+const SHARE_APP_DELAY_MS = 100;
 
 /** The selection row in order, with when each button shows. */
 const SELECTION_ROW: { key: SelectionAction; shown: (s: FileCtrl) => boolean }[] = [
@@ -105,10 +111,10 @@ export interface FileCtrlDeps {
   errHandler: Pick<ErrHandler, 'popup'>;
   /** Settles once the frame has restored the saved record. */
   restored?: Promise<void>;
-  /** The action bar's operations; a button shows only when its operation is given. */
-  actions?: Partial<Record<SelectionAction | AddAction, ScreenAction>>;
+  /** The action bar's and the popovers' operations; a button or entry shows only when its operation is given. */
+  actions?: Partial<Record<SelectionAction | AddAction | PopoverAction, ScreenAction>>;
   /** Hands a tapped file to the preview, with the images among the shown files. */
-  preview?: (screen: FileCtrl, file: PagoraFile, images: PagoraFile[], tap?: unknown) => unknown;
+  preview?: (screen: FileCtrl, file: PagoraFile, images: PagoraFile[], tap?: TapPlace) => unknown;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -163,9 +169,18 @@ export class FileCtrl {
   shown = false;
   /** Where the list was scrolled to when it was last left. */
   scrollTop = 0;
+  /** The share popover opened last. */
+  shareFilePopover?: OverlayHandle;
+  /** The share popovers' operations, present when offered. */
+  shareToGroup?: () => Promise<void>;
+  shareToPerson?: () => Promise<void>;
+  shareViaQRCode?: () => Promise<void>;
+  shareViaUrl?: () => Promise<void>;
+  shareViaApp?: () => Promise<void>;
+  shareAskUrl?: () => Promise<void>;
 
   /** The screen's Move/Copy menu, once one has been made. */
-  moveOrCopyPopover: { close(result?: unknown): void } | undefined;
+  moveOrCopyPopover: MoveOrCopyPopover | undefined;
 
   private readonly deps: FileCtrlDeps;
   /** Counts first pages and reloads, so that a page asked before one of them is dropped. */
@@ -191,6 +206,9 @@ export class FileCtrl {
     this.dirPermission = new PagoraPermission(params.acl ? params.acl : Object.fromEntries(lacks.map((flag) => [flag, false])));
     this.showDirPathString = showDirPath;
     this.sortPopupData = { ...deps.root.sortFileData };
+    for (const key of POPOVER_ACTIONS) {
+      if (deps.actions?.[key]) this[key] = () => this.runPopoverAction(key);
+    }
   }
 
   private t(path: string): string {
@@ -584,7 +602,7 @@ export class FileCtrl {
     return ADD_ROW.filter((key) => this.deps.actions?.[key] && (key !== 'uploadFile' || this.deps.root.isAndroid === true));
   }
 
-  hasAction(key: SelectionAction | AddAction): boolean {
+  hasAction(key: SelectionAction | AddAction | PopoverAction): boolean {
     return this.deps.actions?.[key] !== undefined;
   }
 
@@ -609,11 +627,39 @@ export class FileCtrl {
   }
 
   /** Runs an action bar operation, after the session check where the operation needs one. */
-  async runAction(key: SelectionAction | AddAction): Promise<void> {
+  async runAction(key: SelectionAction | AddAction, anchor?: unknown): Promise<void> {
     const action = this.deps.actions?.[key];
     if (!action) return;
     if (SESSION_CHECKED.has(key as SelectionAction)) await this.deps.auth.checkSID(true);
-    await action(this);
+    await action(this, anchor);
+  }
+
+  /**
+   * A share entry: it first closes the share popover; all but the hand-over to
+   * another app run after the session check. The hand-over folds
+   * the action bar and shows the busy overlay; once it has succeeded the
+   * selection is cleared (its own error dialog hides the overlay otherwise).
+   */
+  private async runPopoverAction(key: PopoverAction): Promise<void> {
+    const action = this.deps.actions?.[key];
+    if (!action) return;
+    const { auth, toolkit } = this.deps;
+    this.shareFilePopover?.close();
+    if (key !== 'shareViaApp') {
+      await auth.checkSID(true);
+      await action(this);
+      return;
+    }
+    this.actionBarShow = false;
+    toolkit.showBusy();
+    await delay(SHARE_APP_DELAY_MS);
+    try {
+      await action(this);
+    } catch {
+      return;
+    }
+    toolkit.hideBusy();
+    this.cleanSelectedObj();
   }
 
   // ------------------------------------------------------------ taps in the list
@@ -625,12 +671,12 @@ export class FileCtrl {
   }
 
   /** A tap on a row or tile: a folder opens (also among search results), a file goes to the preview. */
-  openItem(item: PagoraFile, tap?: unknown): void {
+  openItem(item: PagoraFile, tap?: TapPlace): void {
     if (item.is_dir) void this.goToDir(item);
     else this.previewFile(item, tap);
   }
 
-  previewFile(file: PagoraFile, tap?: unknown): void {
+  previewFile(file: PagoraFile, tap?: TapPlace): void {
     const images = this.dataList.file.filter((f) => __PAGORA.SUPPORTED_TYPE.IMAGE.includes(f.type ?? ''));
     void this.deps.preview?.(this, file, images, tap);
   }

@@ -309,15 +309,23 @@ export interface EpubRenderer {
   open(folderPath: string): Promise<EpubBook>;
 }
 
+/** What the opener rejects with; on Android `message` holds "Activity not found" when no app takes the type. */
+export interface OpenFailure {
+  message: string;
+}
+
 export interface FileOpener {
-  /** Hands a local file to another app by MIME type; rejects when no app opens it. */
-  open(path: string, mimeType: string): Promise<void>;
-  /** iOS hand-over of a path to another app. */
+  /** Hands a local file to another app, chosen by its MIME type (none: the platform guesses); rejects with an `OpenFailure`. */
+  open(path: string, mimeType?: string): Promise<void>;
+  /** Offers a path to other apps (the iOS hand-over); rejects with an `OpenFailure`. */
   handOver(path: string): Promise<void>;
-  /** Opens an in-app browser window. */
-  openInApp(url: string, closeLabel: string): Promise<void>;
-  /** The system store's search for an app that opens a type. */
-  searchStore(query: string): Promise<void>;
+  /**
+   * Shows an address in the in-app browser. `settings` is the option text
+   * "location=no,closebuttoncaption=<caption>,toolbarposition=top,EnableViewPortScale=yes".
+   */
+  openInApp(url: string, settings: string): Promise<void>;
+  /** Hands an address to the system, never to the in-app browser (the app store's search). */
+  openSystem(url: string): Promise<void>;
 }
 
 export interface ShareSheet {
@@ -524,4 +532,5 @@ export interface Ports {
   shareSheet: ShareSheet;
   clipboard: Clipboard;
   qrRenderer: QrRenderer;
+  opener: FileOpener;
 }

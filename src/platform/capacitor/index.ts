@@ -23,6 +23,7 @@ import { FetchAppFiles } from '../web/store';
 import { onDocumentBackButton } from '../web/device';
 import { CapacitorTunnel } from './tunnel';
 import { CapacitorFileSystem, CapacitorTransfer } from './files';
+import { CapacitorFileOpener } from './opener';
 import { mimeTypeOfName } from '../web';
 import { CapacitorClipboard, CapacitorPushClient, CapacitorShareSheet } from './share';
 import { LibraryQrRenderer } from '../web/share';
@@ -180,5 +181,6 @@ export async function createDevicePorts(toolkit: Toolkit): Promise<Ports> {
     shareSheet: new CapacitorShareSheet(),
     clipboard: new CapacitorClipboard(),
     qrRenderer: new LibraryQrRenderer(),
+    opener: new CapacitorFileOpener(device.platform),
   };
 }

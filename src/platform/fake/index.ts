@@ -430,3 +430,4 @@ export class FakeClipboard implements Clipboard {
     this.copied.push(text);
   }
 }
+export { FakeOpener, type OpenerCall } from './opener';

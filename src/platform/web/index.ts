@@ -7,6 +7,7 @@ import { WebCryptoSecretStore } from './secrets';
 import { WebTunnel } from './tunnel';
 import { OpfsFileSystem } from './files';
 import { WebTransfer } from './transfer';
+import { WebFileOpener } from './opener';
 import { MimeType } from '../../class/MimeType';
 import { WebPushClient } from './push';
 import { LibraryQrRenderer, WebClipboard, WebShareSheet } from './share';
@@ -38,5 +39,6 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     shareSheet: new WebShareSheet(clipboard, toolkit),
     clipboard,
     qrRenderer: new LibraryQrRenderer(),
+    opener: new WebFileOpener((address) => files.file(address), mimeTypeOfName),
   };
 }

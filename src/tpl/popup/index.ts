@@ -15,6 +15,7 @@ import shareMenu from './shareMenu.vue';
 import collabDialog from './collabDialog.vue';
 import qrLink from './qrLink.vue';
 import shareViaUrl from './shareViaUrl.vue';
+import { popoverTemplates } from '../popover';
 
 /** Dialog layouts by the name callers give the toolkit. */
 export const popupTemplates: Record<string, Component> = {
@@ -36,4 +37,5 @@ export const popupTemplates: Record<string, Component> = {
   showAskUrl: qrLink,
   mailLink,
   datePicker,
+  ...popoverTemplates,
 };
