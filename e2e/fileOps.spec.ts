@@ -16,6 +16,12 @@ const picker = (page: Page) => dialogNamed(page, 'Please select target folder');
 /** The names in a folder of the demo user's tree on the server (folders with a final "/"). */
 const entries = (server: StandInServer, folder = '') => server.control.call('folderEntries', { account: 'demo', folder }) as Promise<string[]>;
 
+/** "Move" or "Copy" from the action bar's Move/Copy menu. */
+async function moveOrCopy(page: Page, entry: 'Move' | 'Copy'): Promise<void> {
+  await action(page, 'Move or copy').click();
+  await page.getByRole('menuitem', { name: entry }).click();
+}
+
 async function openFolder(page: Page, name: string): Promise<void> {
   await row(page, name).click();
   await expect(page.getByTestId('nav-title')).toHaveText(name);
@@ -31,7 +37,7 @@ test.beforeEach(async ({ page, server }) => {
 
 test('moves two files into a sub-folder chosen in the picker', async ({ page, server }) => {
   await select(page, 'Welcome.txt', 'Archive.zip');
-  await action(page, 'Move').click();
+  await moveOrCopy(page, 'Move');
   const dialog = await picker(page);
   await expect(dialog.getByRole('radio', { name: 'My files' })).toHaveAttribute('aria-checked', 'true');
   // Folders only: no file of the root is offered.
@@ -52,7 +58,7 @@ test('moves two files into a sub-folder chosen in the picker', async ({ page, se
 test('copies a folder, and the screen kept behind is listed anew', async ({ page, server }) => {
   await openFolder(page, 'Photos');
   await select(page, 'Trips');
-  await action(page, 'Copy').click();
+  await moveOrCopy(page, 'Copy');
   const dialog = await picker(page);
   await expect(dialog.getByRole('radio', { name: 'Reports' })).toBeVisible();
   await dialog.getByRole('button', { name: 'copied' }).click();
@@ -67,7 +73,7 @@ test('copies a folder, and the screen kept behind is listed anew', async ({ page
 
 test('refuses a folder moved into its own sub-folder, and keeps the selection', async ({ page, server }) => {
   await select(page, 'Photos');
-  await action(page, 'Move').click();
+  await moveOrCopy(page, 'Move');
   const dialog = await picker(page);
   await dialog.getByRole('button', { name: 'Photos', exact: true }).click();
   await dialog.getByRole('radio', { name: 'Trips' }).click();
