@@ -80,6 +80,30 @@ test.describe('on Android', () => {
     expect(contentFetches(server)).toBe(1);
   });
 
+  test('the fetch is a row of the downloads sheet; aborted there, it opens nothing and leaves nothing for the next open', async ({ page, server }) => {
+    await openFolder(page, 'Reports');
+    // The server sends 100 bytes of the document and then holds the connection.
+    server.control.armFault(VIEWER, { kind: 'stall', afterBytes: 100 });
+    await row(page, 'Quarterly report.pdf').click();
+    await page.getByRole('button', { name: 'Currently downloading 1 files' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Currently downloading 1 files' });
+    const fetching = sheet.getByRole('listitem', { name: 'Quarterly report.pdf' });
+    await expect(fetching.getByTestId('progress-text')).toHaveText('100byte / 645byte     16%');
+    await fetching.getByRole('button', { name: 'Cancel Quarterly report.pdf' }).click();
+    await expect(page.getByRole('dialog', { name: 'Not currently downloading any files' })).toBeVisible();
+    await page.getByTestId('download-sheet-shade').click();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+
+    const pdf = await tabHead(page, (async () => {
+      await row(page, 'Quarterly report.pdf').click();
+      await dialog(page, 'Downloaded successfully').getByRole('button', { name: 'Open' }).click();
+    })());
+    expect(pdf.head).toMatch(/^%PDF/);
+    expect(contentFetches(server)).toBe(2);
+    // The abort said nothing.
+    await expect(dialog(page, 'Failed to download')).toHaveCount(0);
+  });
+
   test('refuses a file shared with the user without download right', async ({ page, server }) => {
     const alice = await logOn(server, 'alice');
     await callAction(server, 'convert', 'targetUrl=' + encodeURI('/collab/my/alice/Plans/Roadmap.txt'), { query: 'SID=' + alice });

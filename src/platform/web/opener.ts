@@ -74,7 +74,7 @@ export class WebFileOpener implements FileOpener {
   }
 
   /** A window of its own; the browser draws its own bars and close button, so the option text has nothing to set here. */
-  async openInApp(url: string): Promise<void> {
+  async openInApp(url: string, _settings?: string): Promise<void> {
     const address = isWebAddress(url) ? url : await this.blobUrl(url);
     this.show(address, url.slice(url.lastIndexOf('/') + 1), 'popup');
   }
