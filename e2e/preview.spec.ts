@@ -82,6 +82,8 @@ test.describe('on Android', () => {
 
   test('the fetch is a row of the downloads sheet; aborted there, it opens nothing and leaves nothing for the next open', async ({ page, server }) => {
     await openFolder(page, 'Reports');
+    // The thumbnails come from the same endpoint: they are in before the fault is armed.
+    await expect.poll(() => page.locator('img.row-thumb').evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete))).toBe(true);
     // The server sends 100 bytes of the document and then holds the connection.
     server.control.armFault(VIEWER, { kind: 'stall', afterBytes: 100 });
     await row(page, 'Quarterly report.pdf').click();

@@ -8,7 +8,7 @@ import type { Navigator, Ports } from '../platform/ports';
 import { Loc, lookup, type LangTable } from '../service/Loc';
 import { createRootScope, type RootScope } from '../controller/RootScope';
 import type { RootCtrl } from '../controller/RootCtrl';
-import type { AddAction, ScreenAction, SelectionAction } from '../controller/FileCtrl';
+import type { AddAction, PopoverAction, ScreenAction, SelectionAction } from '../controller/FileCtrl';
 import { PagoraFileHelper } from '../helper/PagoraFileHelper';
 import { TemplateCacheController } from '../helper/TemplateCacheController';
 import type { SearchDialog } from '../controller/SearchDialog';
@@ -22,7 +22,6 @@ import { StringHelper } from '../helper/StringHelper';
 import { GCMHelper2 } from '../helper/GCMHelper2';
 import { PushNotificationHelper } from '../helper/PushNotificationHelper';
 import { ShareHelper } from '../helper/ShareHelper';
-import { ShareMenu } from '../controller/ShareMenu';
 import { pushSettings } from './pushSettings';
 import { Auth } from '../service/Auth';
 import { ErrHandler } from '../service/ErrHandler';
@@ -44,12 +43,11 @@ export interface AppContext {
   searchHelper: SearchHelper;
   fileHelper: PagoraFileHelper;
   /** The operations of the list screens' action bar. */
-  actions: Partial<Record<SelectionAction | AddAction, ScreenAction>>;
+  actions: Partial<Record<SelectionAction | AddAction | PopoverAction, ScreenAction>>;
   fileSystemHelper: FileSystemHelper;
   progressHelper: ProgressHelper;
   pushHelper: PushNotificationHelper;
   shareHelper: ShareHelper;
-  shareMenu: ShareMenu;
   downloadHelper: DownloadHelper;
   previewHelper: PreviewHelper;
   ctrlShare: CtrlShare;
@@ -83,7 +81,6 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
     new FileService({ auth, http: ports.http, transfer: ports.transfer, files: ports.files, progress: progressHelper, busy: ports.toolkit }),
   );
   const shareHelper = markRaw(new ShareHelper({ ...ports, root, propfind, fileService, errHandler, push: pushHelper }));
-  const shareMenu = markRaw(new ShareMenu({ toolkit: ports.toolkit, root, auth, shareHelper }));
   const searchHelper = markRaw(new SearchHelper({ store: ports.store }));
   const previewHelper = markRaw(
     new PreviewHelper({ ...ports, root, auth, fileService, fileSystemHelper, strings, errHandler }),
@@ -95,7 +92,7 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   const downloadHelper = markRaw(
     new DownloadHelper({ root, toolkit: ports.toolkit, fileService, fileSystemHelper, errHandler, strings, files: ports.files, transfer: ports.transfer, device: ports.device }),
   );
-  const actions = { ...fileActions(fileHelper, downloadHelper), showSharePopover: (screen: Parameters<ScreenAction>[0]) => shareMenu.open(screen) };
+  const actions = { ...fileActions(fileHelper, downloadHelper), ...shareActions(shareHelper) };
   return {
     ctx: {
       ports,
@@ -114,7 +111,6 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
       progressHelper,
       pushHelper,
       shareHelper,
-      shareMenu,
       downloadHelper,
       previewHelper,
       ctrlShare,
@@ -123,13 +119,30 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   };
 }
 
+type Screen = Parameters<ScreenAction>[0];
+
+/** An operation on the screen's first selected item; nothing without one. */
+const first =
+  (run: (screen: Screen, item: NonNullable<ReturnType<Screen['getSelectedFile']>>) => unknown): ScreenAction =>
+  (screen) => {
+    const item = screen.getSelectedFile();
+    return item ? run(screen, item) : undefined;
+  };
+
+/** The share popovers' entries: each hands the screen and its selection (or its first item) to the share dialogs. */
+function shareActions(helper: ShareHelper): AppContext['actions'] {
+  return {
+    shareToGroup: first((screen, item) => helper.withGroup(screen, item)),
+    shareToPerson: first((screen, item) => helper.withPerson(screen, item)),
+    shareViaQRCode: (screen) => helper.withQRCode(screen, screen.selectedObj),
+    shareViaUrl: (screen) => helper.withUrl(screen, screen.selectedObj),
+    shareViaApp: (screen) => helper.withOtherApp(screen.selectedObj),
+    shareAskUrl: first((screen, item) => helper.shareAskUrl(screen, item)),
+  };
+}
+
 /** The action bar's file operations: each hands the screen and its selection (or its first item) to the file dialogs. */
 function fileActions(helper: PagoraFileHelper, downloads: DownloadHelper): AppContext['actions'] {
-  const first = (run: (screen: Parameters<ScreenAction>[0], item: NonNullable<ReturnType<Parameters<ScreenAction>[0]['getSelectedFile']>>) => unknown): ScreenAction =>
-    (screen) => {
-      const item = screen.getSelectedFile();
-      return item ? run(screen, item) : undefined;
-    };
   return {
     editFileTag: first((screen, item) => helper.editTag(screen, item)),
     renameFile: first((screen, item) => helper.rename(screen, item)),

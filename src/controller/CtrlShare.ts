@@ -169,6 +169,6 @@ export class CtrlShare {
     const entries = this.entries(screen, lines);
     // A popover with nothing to tap is not shown.
     if (!entries.some((e) => e.run)) return;
-    screen.shareFilePopover = await this.deps.toolkit.popover({ template, scope: { entries }, anchor });
+    screen.shareFilePopover = await this.deps.toolkit.popover({ template, scope: { entries }, anchor, id: 'shareFilePopover' });
   }
 }

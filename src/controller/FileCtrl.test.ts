@@ -565,9 +565,21 @@ describe('the Move/Copy and share entries', () => {
     const bare = await started({ path: HOME }, listScreenOps(ctrlShare()));
     bare.toggleSelect(bare.dataList.file[0]);
     expect(bare.selectionRow()).toEqual([]);
-    const ctrl = await started({ path: HOME }, listScreenOps(ctrlShare(), entries(['copyFile', 'shareViaUrl'])));
+    const ctrl = await started({ path: HOME }, listScreenOps(ctrlShare(), entries(['copyFile', 'shareViaUrl', 'shareAskUrl'])));
     ctrl.toggleSelect(ctrl.dataList.file[0]);
     expect(ctrl.selectionRow()).toEqual(['showMoveOrCopyPopOver', 'showSharePopover']);
+  });
+
+  it('opens the folder share popover when the first selected item is a folder, the one for several items otherwise', async () => {
+    const ctrl = await started({ path: HOME }, listScreenOps(ctrlShare(), entries(['shareViaUrl', 'shareAskUrl'])));
+    ctrl.toggleSelect(byName(ctrl, 'Reports'));
+    ctrl.toggleSelect(byName(ctrl, 'Welcome.txt'));
+    await ctrl.runAction('showSharePopover', 'button');
+    ctrl.cleanSelectedObj();
+    ctrl.toggleSelect(byName(ctrl, 'Welcome.txt'));
+    ctrl.toggleSelect(byName(ctrl, 'Reports'));
+    await ctrl.runAction('showSharePopover', 'button');
+    expect(s.toolkit.overlays.map((o) => o.options.template)).toEqual(['shareDirPopover', 'shareFilePopoverMulti']);
   });
 
   it("gates moving and copying by the selected items' own masks, after the session check", async () => {

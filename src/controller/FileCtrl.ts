@@ -206,8 +206,11 @@ export class FileCtrl {
     this.dirPermission = new PagoraPermission(params.acl ? params.acl : Object.fromEntries(lacks.map((flag) => [flag, false])));
     this.showDirPathString = showDirPath;
     this.sortPopupData = { ...deps.root.sortFileData };
+    // Methods, not closures: called on the screen's reactive record, they change what the layout shows.
     for (const key of POPOVER_ACTIONS) {
-      if (deps.actions?.[key]) this[key] = () => this.runPopoverAction(key);
+      if (deps.actions?.[key]) this[key] = function (this: FileCtrl) {
+        return this.runPopoverAction(key);
+      };
     }
   }
 

@@ -11,7 +11,6 @@ import datePicker from './datePicker.vue';
 import mailLink from './mailLink.vue';
 import preSetAskUrl from './preSetAskUrl.vue';
 import preSetExLink from './preSetExLink.vue';
-import shareMenu from './shareMenu.vue';
 import collabDialog from './collabDialog.vue';
 import qrLink from './qrLink.vue';
 import shareViaUrl from './shareViaUrl.vue';
@@ -27,7 +26,6 @@ export const popupTemplates: Record<string, Component> = {
   moveOrCopySelect,
   renamePopup,
   editTag,
-  shareMenu,
   shareToGroup: collabDialog,
   shareToPerson: collabDialog,
   preSetExLink,
