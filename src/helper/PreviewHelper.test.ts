@@ -183,6 +183,13 @@ describe('failures', () => {
     await vi.waitFor(() => expect(h.client.toolkit.alertTexts()).toEqual([['Failed to download', 'Operation failed, error code:resolveCacheDirPath']]));
     expect(opener.calls).toEqual([]);
   });
+
+  it('an app folder that cannot be had opens nothing and leaves no busy overlay, also where no dialog tells it', async () => {
+    __PAGORA.storageInExtra = false;
+    files.missingRoots.add('data');
+    await preview().pdf(null, await listed('Reports/', 'Quarterly report.pdf'));
+    expect([opener.calls, h.client.toolkit.alerts, h.client.toolkit.busy, viewerRequests()]).toEqual([[], [], false, []]);
+  });
 });
 
 describe('the hand-over', () => {

@@ -232,8 +232,8 @@ export class PreviewHelper {
   async pdf(_scope: unknown, file: PreviewFile): Promise<void> {
     if (!isDeviceFile(file)) this.deps.toolkit.showBusy();
     const source = await this.sourceOf(file, true);
-    if (!source) return;
-    this.showCopy(file, source);
+    if (source) this.showCopy(file, source);
+    // Also when nothing opens: an app folder that cannot be had may end without a dialog that would hide it.
     this.deps.toolkit.hideBusy();
   }
 
