@@ -180,6 +180,7 @@ export class RootCtrl {
   /** Ends the session, rebuilds the document list, and waits for the next log-on. */
   async logOut(): Promise<void> {
     this.deps.auth.logOut();
+    if (this.root.auth) this.root.auth.pass = '';
     await this.deps.nav.go('/app/file?path=&type=&key=', { root: true, reload: true });
     await this.deps.auth.loginDialog();
     this.root.events.emit('updateDataList', undefined);

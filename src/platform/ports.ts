@@ -118,6 +118,8 @@ export interface AppLifecycle {
   onEveryBackPress(handler: () => void): void;
   /** Leaves the app. */
   exit(): void;
+  /** Whether `exit` really closes the app (an iPhone app or a browser tab cannot close itself). */
+  readonly canExit: boolean;
   /** Keyboard accessory bar, present only inside a device shell. */
   readonly keyboard?: { hideAccessoryBar(): Promise<void> };
   /** Status bar, present only inside a device shell. */

@@ -140,6 +140,7 @@ export class FakeDevice implements DeviceInfo {
 export class FakeLifecycle implements AppLifecycle {
   readonly back = new BackButtonRegistry();
   exits = 0;
+  canExit = true;
   private pauseHandlers: (() => void)[] = [];
   private resumeHandlers: (() => void)[] = [];
   ready(): Promise<void> {

@@ -29,6 +29,8 @@ const attrs = (options: { id?: string }) => (options.id ? { id: options.id } : u
 
 export class IonicToolkit implements Toolkit {
   private busyWanted = false;
+  /** Dialogs and alerts open now: the busy overlay never shows over one. */
+  private dialogsOpen = 0;
   private readonly openIds = new Map<string, number>();
 
   /** `templates`: the dialog layouts by name. */
@@ -46,9 +48,25 @@ export class IonicToolkit implements Toolkit {
       buttons,
       backdropDismiss: false,
     });
-    await alert.present();
-    await alert.onDidDismiss();
+    await this.asDialog(async () => {
+      await alert.present();
+      await alert.onDidDismiss();
+    });
     return result;
+  }
+
+  /** Takes the busy overlay down before the dialog shows, and keeps it down while it is open. */
+  private async asDialog(run: () => Promise<void>): Promise<void> {
+    this.dialogsOpen++;
+    try {
+      this.busyWanted = false;
+      this.syncBusy();
+      await this.busySteps;
+      await run();
+    } finally {
+      this.dialogsOpen--;
+      this.syncBusy();
+    }
   }
 
   async popup(options: PopupOptions): Promise<unknown> {
@@ -69,8 +87,10 @@ export class IonicToolkit implements Toolkit {
     }));
     this.track(options.id, 1);
     try {
-      await modal.present();
-      await modal.onDidDismiss();
+      await this.asDialog(async () => {
+        await modal.present();
+        await modal.onDidDismiss();
+      });
     } finally {
       this.track(options.id, -1);
     }
@@ -163,15 +183,24 @@ export class IonicToolkit implements Toolkit {
     return this.busyWanted;
   }
 
+  private busyShowable(): boolean {
+    return this.busyWanted && this.dialogsOpen === 0;
+  }
+
   /** Brings the one overlay in line with the latest wish, one step at a time. */
   private syncBusy(): void {
     this.busySteps = this.busySteps.then(async () => {
-      if (this.busyWanted && !this.busy) {
-        this.busy = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy' });
-        await this.busy.present();
-      } else if (!this.busyWanted && this.busy) {
+      if (this.busyShowable() && !this.busy) {
+        const el = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy' });
+        // Hidden again (or a dialog opened) while it was being made: it never shows.
+        if (!this.busyShowable()) return el.remove();
+        this.busy = el;
+        await el.present();
+      } else if (!this.busyShowable() && this.busy) {
         const el = this.busy;
         this.busy = undefined;
+        // A dialog waits for it: it goes at once.
+        if (this.dialogsOpen > 0) el.animated = false;
         await el.dismiss();
       }
     }).catch(() => undefined);
