@@ -128,6 +128,25 @@ test('sorts and filters, with the notes in the side menu', async ({ page }) => {
   await expect(names(page)).toHaveCount(8);
 });
 
+for (const [dialogName, open] of [
+  ['Sort', (page: Page) => page.locator('[data-menu="sortFile"]').click()],
+  ['Name filter', (page: Page) => page.locator('[data-menu="funnelFile"]').click()],
+  ['Search', (page: Page) => page.getByTestId('search-button').click()],
+] as const) {
+  test(`the back button closes the ${dialogName} dialog and leaves the folder behind it where it is`, async ({ page }) => {
+    await row(page, 'Photos').click();
+    await row(page, 'Trips').click();
+    await expect(names(page)).toHaveText(['Mountain.jpg']);
+    await open(page);
+    const popup = page.locator('ion-modal.pagora-popup');
+    await expect(popup).toContainText(dialogName);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(popup).toHaveCount(0);
+    await expect(page.getByTestId('nav-title')).toHaveText('Trips');
+    await expect(names(page)).toHaveText(['Mountain.jpg']);
+  });
+}
+
 test('keeps a folder of 10,000 items to a bounded number of rows while paging', async ({ page }) => {
   await row(page, 'Big folder').click();
   await expect(page.getByTestId('file-header')).toContainText('60');

@@ -27,6 +27,34 @@ export function ionicButton(button: ToolkitButton, settle: (value: unknown) => v
 
 const attrs = (options: { id?: string }) => (options.id ? { id: options.id } : undefined);
 
+/** Ranked with the overlays' own back handling, above the side menu and the app's back rule. */
+const OVERLAY_BACK_PRIORITY = 100;
+const CLOSABLE_OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet';
+
+type ClosableOverlay = HTMLElement & { backdropDismiss?: boolean; presented?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+/**
+ * A back press with a dialog, popover or modal open closes the topmost one and
+ * does nothing else, also for those a tap beside them does not close (the
+ * toolkit already closes the others itself).
+ */
+function closeTopOverlayOnBack(doc: Document): void {
+  doc.addEventListener('ionBackButton', (event) => {
+    // Overlays leave the page once closed; the last one is the topmost, or the one about to show.
+    const top = [...doc.querySelectorAll<ClosableOverlay>(CLOSABLE_OVERLAYS)].at(-1);
+    if (!top || (top.backdropDismiss && top.presented)) return;
+    const close = () => void top.dismiss(undefined, 'backdrop');
+    // One still sliding in cannot be closed yet: it closes as soon as it is there.
+    (event as CustomEvent<BackButtonDetail>).detail.register(OVERLAY_BACK_PRIORITY, () =>
+      top.presented ? close() : top.addEventListener('didPresent', close, { once: true }),
+    );
+  });
+}
+
 export class IonicToolkit implements Toolkit {
   private busyWanted = false;
   /** Dialogs and alerts open now: the busy overlay never shows over one. */
@@ -34,7 +62,9 @@ export class IonicToolkit implements Toolkit {
   private readonly openIds = new Map<string, number>();
 
   /** `templates`: the dialog layouts by name. */
-  constructor(private readonly templates: Record<string, Component> = {}) {}
+  constructor(private readonly templates: Record<string, Component> = {}) {
+    if (typeof document !== 'undefined') closeTopOverlayOnBack(document);
+  }
   private busy: HTMLIonLoadingElement | undefined;
   private busySteps: Promise<void> = Promise.resolve();
 
