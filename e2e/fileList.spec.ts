@@ -147,6 +147,53 @@ for (const [dialogName, open] of [
   });
 }
 
+test('a reload inside a folder keeps the path bar, and back leads to the parent folder', async ({ page }) => {
+  await row(page, 'Photos').click();
+  await row(page, 'Trips').click();
+  await expect(names(page)).toHaveText(['Mountain.jpg']);
+  await page.reload();
+  await expect(names(page)).toHaveText(['Mountain.jpg']);
+  await expect(page.getByTestId('path-bar')).toHaveText('My files 〉Photos 〉Trips 〉');
+  await page.getByTestId('back-button').click();
+  await expect(page.getByTestId('nav-title')).toHaveText('Photos');
+  await expect(page.getByTestId('path-bar')).toHaveText('My files 〉Photos 〉');
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.getByTestId('nav-title')).toHaveText('demo');
+});
+
+test('a section heading selects the whole section unless all of it is selected, then clears it', async ({ page }) => {
+  await row(page, 'Photos').click();
+  await expect(row(page, 'Harbour.jpg')).toBeVisible();
+  const fileHeader = page.getByTestId('file-header');
+  const files = page.getByTestId('file-row');
+  const count = await files.count();
+  await fileHeader.click();
+  await expect(page.getByTestId('selected-num')).toHaveText(String(count));
+  await page.getByTestId('action-button').click();
+  await page.getByRole('button', { name: 'Clear selection' }).click();
+  await expect(page.getByTestId('selected-num')).toHaveCount(0);
+  // After a clear the first tap selects again.
+  await fileHeader.click();
+  await expect(page.getByTestId('selected-num')).toHaveText(String(count));
+  await fileHeader.click();
+  await expect(page.getByTestId('selected-num')).toHaveCount(0);
+  // Every file ticked one by one: a tap clears them.
+  for (const name of await page.getByTestId('file-row').getByTestId('row-name').allTextContents()) {
+    await page.getByRole('button', { name: 'Select ' + name }).click();
+  }
+  await expect(page.getByTestId('selected-num')).toHaveText(String(count));
+  await fileHeader.click();
+  await expect(page.getByTestId('selected-num')).toHaveCount(0);
+});
+
+test('rows open with the keyboard', async ({ page }) => {
+  await page.getByRole('button', { name: 'Photos', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('nav-title')).toHaveText('Photos');
+});
+
 test('keeps a folder of 10,000 items to a bounded number of rows while paging', async ({ page }) => {
   await row(page, 'Big folder').click();
   await expect(page.getByTestId('file-header')).toContainText('60');

@@ -410,7 +410,9 @@ describe('taps', () => {
 
   it('keeps the search of the route when a folder among the results opens, which then lists as a folder', async () => {
     const results = await started({ type: 'search', key: 'Trips', path: HOME, searchTargetScope: HOME });
-    const trips = results.dataList.file.find((f) => f.name === 'Trips')!;
+    // A folder among the hits is listed with the folders.
+    expect(results.dataList.file.map((f) => f.name)).not.toContain('Trips');
+    const trips = results.dataList.dir.find((f) => f.name === 'Trips')!;
     results.openItem(trips);
     expect(s.nav.current().params).toEqual({ path: HOME + 'Photos/Trips/', key: 'Trips', searchTargetScope: HOME });
     const folder = await started(s.nav.current().params);

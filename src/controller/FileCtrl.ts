@@ -116,6 +116,13 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Records are shown as they are: never made reactive, so a page of them is cheap to add. */
 const raw = (items: PagoraFile[]) => markRaw(items.map((item) => markRaw(item)));
 
+/** A listing's items as folders and files; search hits come all in one group, folders included. */
+function grouped(list: DataList): FileGroups {
+  const misplaced = list.file.filter((item) => item.is_dir);
+  if (misplaced.length === 0) return { dir: raw(list.dir), file: raw(list.file) };
+  return { dir: raw([...list.dir, ...misplaced]), file: raw(list.file.filter((item) => !item.is_dir)) };
+}
+
 /** An access mask to pass down to a folder: a number other than 0. */
 function maskOf(item: PagoraFile): string | undefined {
   return typeof item.acl === 'number' && Number.isInteger(item.acl) && item.acl !== 0 ? String(item.acl) : undefined;
@@ -309,7 +316,7 @@ export class FileCtrl {
     this.loading = false;
     this.nowStart = count;
     this.loaded = true;
-    this.fullDataList = { dir: raw(list.dir), file: raw(list.file) };
+    this.fullDataList = grouped(list);
     this.dataList.title = list.title;
     if (this.shown) root.title = list.title ?? '';
     // A page one short of what was asked for still counts as full.
@@ -338,7 +345,7 @@ export class FileCtrl {
       return;
     }
     if (generation !== this.generation) return;
-    const added = { dir: raw(page.dir), file: raw(page.file) };
+    const added = grouped(page);
     this.fullDataList.dir.push(...added.dir);
     this.fullDataList.file.push(...added.file);
     this.show(withPage(this.dataList, added, this.funnelFileData.key, this.deps.root.sortFileData));
@@ -504,15 +511,19 @@ export class FileCtrl {
     this.selectionChanged();
   }
 
-  /** The folder header: selects every shown folder, or unselects them, on alternate taps. */
+  /** The folder header: selects every shown folder, or unselects them when all of them are selected already. */
   toggleAllDir(): void {
-    this.allDirSelected = !this.allDirSelected;
+    this.allDirSelected = !this.allSelected(this.dataList.dir);
     this.selectAll(this.dataList.dir, this.allDirSelected);
   }
 
   toggleAllFile(): void {
-    this.allFileSelected = !this.allFileSelected;
+    this.allFileSelected = !this.allSelected(this.dataList.file);
     this.selectAll(this.dataList.file, this.allFileSelected);
+  }
+
+  private allSelected(items: readonly PagoraFile[]): boolean {
+    return items.length > 0 && items.every((item) => this.selectedObj.has(item.path));
   }
 
   /** A whole group at once, into a new map: one change for the layout however long the group. */
