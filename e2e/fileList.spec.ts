@@ -208,6 +208,36 @@ test('keeps a folder of 10,000 items to a bounded number of rows while paging', 
   expect(await page.locator('[data-row]').count()).toBeLessThan(40);
 });
 
+test('a sort or filter on a partly loaded folder loads the rest first, then shows its result from the top', async ({ page }) => {
+  await row(page, 'Big folder').click();
+  await expect(page.getByTestId('file-header')).toContainText('60');
+  const popup = page.locator('ion-modal.pagora-popup');
+  const list = page.getByTestId('file-list');
+
+  await page.locator('[data-menu="funnelFile"]').click();
+  await popup.getByRole('textbox', { name: 'Keyword to filter' }).fill('0999');
+  await popup.getByRole('button', { name: 'Filter' }).click();
+  await expect(page.getByTestId('empty-dir')).toHaveCount(0);
+  await expect(page.getByTestId('file-header')).toContainText('11', { timeout: 20_000 });
+  await expect(names(page)).toHaveText(['File 00999.txt', ...Array.from({ length: 10 }, (_, i) => `File 0999${i}.txt`)]);
+
+  await page.locator('[data-menu="funnelFile"]').click();
+  await popup.getByRole('button', { name: 'Clear' }).click();
+  await expect(page.getByTestId('file-header')).toContainText('10000');
+  await list.evaluate((el) => el.scrollTo(0, 5000));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await page.locator('[data-menu="sortFile"]').click();
+  await popup.locator('ion-radio[data-field="name"]').click();
+  await popup.getByRole('button', { name: 'Sort', exact: true }).click();
+  await expect(names(page).first()).toHaveText('File 10000.txt');
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+
+  await page.locator('[data-menu="funnelFile"]').click();
+  await popup.getByRole('textbox', { name: 'Keyword to filter' }).fill('no such name');
+  await popup.getByRole('button', { name: 'Filter' }).click();
+  await expect(page.getByTestId('empty-dir')).toHaveText('No item matches the filter');
+});
+
 test('after log-out lists again only once the log-on dialog has succeeded', async ({ page, server }) => {
   await row(page, 'Photos').click();
   await expect(page.getByTestId('nav-title')).toHaveText('Photos');

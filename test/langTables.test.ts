@@ -57,7 +57,7 @@ const LAYOUT: readonly (readonly [name: string, texts: number, keys?: string])[]
   ['popup', 25, `prevDir funnelHint accuHint passHint ipHint ipList myDoc searchHint searchRange allDir nowDir
     shareTo download copy fileName fileSize fileType last_mod_date reverse
     editTUTK.hint addTUTK.addHint addTUTK.scanHint connType UDIDHint UDIDList`],
-  ['root', 7, 'image doc video other emptyDirHint dir file'],
+  ['root', 8, 'image doc video other emptyDirHint noMatchHint dir file'],
   ['sideMenu', 15, `file sortFile funnelFile doc myDoc medias myShare sharedToMe recentDoc downloaded others
     shareManage askLinkManage setting logout`],
   ['setting', 19, `title userInfo.title userInfo.account userInfo.nickName userInfo.mail

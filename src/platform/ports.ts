@@ -460,8 +460,8 @@ export interface Toolkit {
   modal(options: ModalOptions): Promise<OverlayHandle>;
   /** Resolves with the chosen day, or undefined when closed without one. */
   datePicker(options: DatePickerOptions): Promise<string | undefined>;
-  /** One app-wide busy overlay without a count. */
-  showBusy(): void;
+  /** One app-wide busy overlay without a count; `progress`, when given, is shown beside the spinner. */
+  showBusy(progress?: string): void;
   hideBusy(): void;
   isBusyShown(): boolean;
 }

@@ -57,6 +57,7 @@ function closeTopOverlayOnBack(doc: Document): void {
 
 export class IonicToolkit implements Toolkit {
   private busyWanted = false;
+  private busyProgress: string | undefined;
   /** Dialogs and alerts open now: the busy overlay never shows over one. */
   private dialogsOpen = 0;
   private readonly openIds = new Map<string, number>();
@@ -199,13 +200,16 @@ export class IonicToolkit implements Toolkit {
     return set === true && typeof scope.value === 'string' ? scope.value.slice(0, 10) : undefined;
   }
 
-  showBusy(): void {
+  showBusy(progress?: string): void {
     this.busyWanted = true;
+    this.busyProgress = progress;
+    if (this.busy) this.busy.message = progress;
     this.syncBusy();
   }
 
   hideBusy(): void {
     this.busyWanted = false;
+    this.busyProgress = undefined;
     this.syncBusy();
   }
 
@@ -221,7 +225,7 @@ export class IonicToolkit implements Toolkit {
   private syncBusy(): void {
     this.busySteps = this.busySteps.then(async () => {
       if (this.busyShowable() && !this.busy) {
-        const el = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy' });
+        const el = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy', message: this.busyProgress });
         // Hidden again (or a dialog opened) while it was being made: it never shows.
         if (!this.busyShowable()) return el.remove();
         this.busy = el;
