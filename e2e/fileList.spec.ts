@@ -238,6 +238,24 @@ test('a sort or filter on a partly loaded folder loads the rest first, then show
   await expect(page.getByTestId('empty-dir')).toHaveText('No item matches the filter');
 });
 
+test('looks: the title keeps clear of the toolbar buttons, the menu header is whole, a selected tile stands out', async ({ page }) => {
+  await row(page, 'Photos').click();
+  await expect(page.getByTestId('nav-title')).toHaveText('Photos');
+  const title = await page.getByTestId('nav-title').boundingBox();
+  for (const button of [page.getByTestId('back-button'), page.getByRole('button', { name: 'Refresh' })]) {
+    const box = (await button.boundingBox())!;
+    const apart = box.x + box.width <= title!.x || title!.x + title!.width <= box.x;
+    expect(apart).toBe(true);
+  }
+  await expect(page.getByTestId('side-menu-panel').locator('ion-title')).toHaveText('Korvane Pagora');
+  const header = page.getByTestId('side-menu-panel').locator('ion-title .toolbar-title');
+  expect(await header.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+  await page.getByTestId('grid-toggle').click();
+  await page.getByRole('button', { name: 'Select Harbour.jpg' }).click();
+  await expect(page.getByTestId('tile').filter({ hasText: 'Harbour.jpg' })).toHaveCSS('outline-style', 'solid');
+});
+
 test('after log-out lists again only once the log-on dialog has succeeded', async ({ page, server }) => {
   await row(page, 'Photos').click();
   await expect(page.getByTestId('nav-title')).toHaveText('Photos');
