@@ -225,7 +225,8 @@ export class IonicToolkit implements Toolkit {
   private syncBusy(): void {
     this.busySteps = this.busySteps.then(async () => {
       if (this.busyShowable() && !this.busy) {
-        const el = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy', message: this.busyProgress });
+        // Shown and taken down at once: a dialog that follows never waits for its animation.
+        const el = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy', message: this.busyProgress, animated: false });
         // Hidden again (or a dialog opened) while it was being made: it never shows.
         if (!this.busyShowable()) return el.remove();
         this.busy = el;
@@ -233,8 +234,6 @@ export class IonicToolkit implements Toolkit {
       } else if (!this.busyShowable() && this.busy) {
         const el = this.busy;
         this.busy = undefined;
-        // A dialog waits for it: it goes at once.
-        if (this.dialogsOpen > 0) el.animated = false;
         await el.dismiss();
       }
     }).catch(() => undefined);
