@@ -193,11 +193,11 @@ const enLeaves = leaves(en);
 const enText = new Map(enLeaves.map((leaf) => [leaf.path, leaf.text as string]));
 
 describe('layout written down here', () => {
-  it('has 46 entries whose counts match their keys and add up to 309 texts', () => {
+  it('has 46 entries whose counts match their keys and add up to 310 texts', () => {
     expect(LAYOUT).toHaveLength(46);
     for (const [name, texts, keys] of LAYOUT) expect(keys === undefined ? 1 : sectionKeys(keys).length, name).toBe(texts);
-    expect(EXPECTED_PATHS).toHaveLength(309);
-    expect(new Set(EXPECTED_PATHS).size).toBe(309);
+    expect(EXPECTED_PATHS).toHaveLength(310);
+    expect(new Set(EXPECTED_PATHS).size).toBe(310);
   });
 });
 
@@ -222,8 +222,8 @@ describe.each(tableFiles)('%s', (fileName) => {
     expect(Object.keys(table)).toEqual(LAYOUT.map(([entry]) => entry));
   });
 
-  it('holds 309 texts at most three keys deep', () => {
-    expect(tableLeaves).toHaveLength(309);
+  it('holds 310 texts at most three keys deep', () => {
+    expect(tableLeaves).toHaveLength(310);
     for (const leaf of tableLeaves) {
       expect(typeof leaf.text, leaf.path).toBe('string');
       expect(leaf.depth, leaf.path).toBeLessThanOrEqual(3);
