@@ -2,7 +2,9 @@
  * Speed of the document list in Chromium, against the stand-in server's
  * folder of 10,000 items: the time from the folder tap to its first page
  * painted, the longest main-thread task while scrolling to the end (every
- * page loaded), and the number of rows in the page at the end.
+ * page loaded), and the number of rows in the page at the end; then the
+ * filter and the sort of that folder from its first page (bench/sortFilter.ts),
+ * and the start-up time and weight (bench/startup.ts).
  *
  * Then the download benchmark (bench/download.ts).
  *
@@ -15,6 +17,8 @@ import { BIG_FOLDER_COUNT } from '../server/seedListing';
 import { startServer, type StandInServer } from '../server/index';
 import { passwordOf } from '../server/testing';
 import { runDownloadBench } from './download';
+import { measureSortFilter, SORT_FILTER_GOALS } from './sortFilter';
+import { measureStartup, STARTUP_GOALS } from './startup';
 
 const GOALS = { firstPageMs: 1000, longestTaskMs: 50 };
 /** The scroll to the end gives up after this long. */
@@ -133,11 +137,35 @@ async function listBench(browser: Browser): Promise<void> {
     const endRows = await rowsInPage(page);
     const pages = server.control.requests('propfindJson').length - pagesBefore + 1;
 
-    const missed = [firstPageMs > GOALS.firstPageMs, longest > GOALS.longestTaskMs, endRows > firstRows + 10];
+    const openFolder = async () => {
+      await page.getByTestId('path-bar').locator('a', { hasText: 'My files' }).click();
+      await page.getByTestId('dir-row').filter({ hasText: 'Big folder' }).click();
+      await page.getByTestId('file-header').filter({ hasText: '60' }).waitFor();
+    };
+    const { filter, sort } = await measureSortFilter(page, openFolder);
+    await page.close();
+    const startup = await measureStartup(browser, server);
+
+    const missed = [
+      firstPageMs > GOALS.firstPageMs,
+      longest > GOALS.longestTaskMs,
+      endRows > firstRows + 10,
+      ...[filter, sort].flatMap((step) => [step.ms > SORT_FILTER_GOALS.ms, step.longestTaskMs > SORT_FILTER_GOALS.longestTaskMs]),
+      startup.medianMs > STARTUP_GOALS.dialogMs,
+      startup.jsGzipKb > STARTUP_GOALS.startJsGzipKb,
+    ];
     console.log(`first page of the ${BIG_FOLDER_COUNT}-item folder painted: ${firstPageMs.toFixed(0)} ms after the tap (goal: within ${GOALS.firstPageMs} ms)`);
     const tasks = count === 0 ? 'none' : `${count}, the longest ${longest.toFixed(0)} ms`;
     console.log(`main-thread tasks over 50 ms while scrolling to the end: ${tasks} (goal: none above ${GOALS.longestTaskMs} ms)`);
     console.log(`rows in the page: ${firstRows} after the first page, ${endRows} at the end (all ${BIG_FOLDER_COUNT} items loaded in ${pages} pages, ${(scrollMs / 1000).toFixed(1)} s)`);
+    const step = (s: { ms: number; longestTaskMs: number }) => `${(s.ms / 1000).toFixed(2)} s, longest main-thread task ${s.longestTaskMs.toFixed(0)} ms`;
+    const stepGoal = `(goal: within ${SORT_FILTER_GOALS.ms / 1000} s, no task above ${SORT_FILTER_GOALS.longestTaskMs} ms)`;
+    console.log(`filter of the folder's first page to its 11 matches: ${step(filter)} ${stepGoal}`);
+    console.log(`reversed name sort of the folder's first page: ${step(sort)} ${stepGoal}`);
+    console.log(
+      `log-on dialog after opening the page, CPU slowed down 4x: median ${startup.medianMs.toFixed(0)} ms of ${startup.runsMs.length} (${startup.runsMs.map((ms) => ms.toFixed(0)).join(', ')}) (goal: within ${STARTUP_GOALS.dialogMs} ms)`,
+    );
+    console.log(`JavaScript loaded at start: ${startup.jsFiles} files, ${startup.jsGzipKb.toFixed(0)} KB gzip (goal: at most ${STARTUP_GOALS.startJsGzipKb} KB)`);
     if (missed.some(Boolean)) {
       console.log('a goal was missed');
       process.exitCode = 1;

@@ -128,6 +128,72 @@ test('sorts and filters, with the notes in the side menu', async ({ page }) => {
   await expect(names(page)).toHaveCount(8);
 });
 
+for (const [dialogName, open] of [
+  ['Sort', (page: Page) => page.locator('[data-menu="sortFile"]').click()],
+  ['Name filter', (page: Page) => page.locator('[data-menu="funnelFile"]').click()],
+  ['Search', (page: Page) => page.getByTestId('search-button').click()],
+] as const) {
+  test(`the back button closes the ${dialogName} dialog and leaves the folder behind it where it is`, async ({ page }) => {
+    await row(page, 'Photos').click();
+    await row(page, 'Trips').click();
+    await expect(names(page)).toHaveText(['Mountain.jpg']);
+    await open(page);
+    const popup = page.locator('ion-modal.pagora-popup');
+    await expect(popup).toContainText(dialogName);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(popup).toHaveCount(0);
+    await expect(page.getByTestId('nav-title')).toHaveText('Trips');
+    await expect(names(page)).toHaveText(['Mountain.jpg']);
+  });
+}
+
+test('a reload inside a folder keeps the path bar, and back leads to the parent folder', async ({ page }) => {
+  await row(page, 'Photos').click();
+  await row(page, 'Trips').click();
+  await expect(names(page)).toHaveText(['Mountain.jpg']);
+  await page.reload();
+  await expect(names(page)).toHaveText(['Mountain.jpg']);
+  await expect(page.getByTestId('path-bar')).toHaveText('My files 〉Photos 〉Trips 〉');
+  await page.getByTestId('back-button').click();
+  await expect(page.getByTestId('nav-title')).toHaveText('Photos');
+  await expect(page.getByTestId('path-bar')).toHaveText('My files 〉Photos 〉');
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(page.getByTestId('nav-title')).toHaveText('demo');
+});
+
+test('a section heading selects the whole section unless all of it is selected, then clears it', async ({ page }) => {
+  await row(page, 'Photos').click();
+  await expect(row(page, 'Harbour.jpg')).toBeVisible();
+  const fileHeader = page.getByTestId('file-header');
+  const files = page.getByTestId('file-row');
+  const count = await files.count();
+  await fileHeader.click();
+  await expect(page.getByTestId('selected-num')).toHaveText(String(count));
+  await page.getByTestId('action-button').click();
+  await page.getByRole('button', { name: 'Clear selection' }).click();
+  await expect(page.getByTestId('selected-num')).toHaveCount(0);
+  // After a clear the first tap selects again.
+  await fileHeader.click();
+  await expect(page.getByTestId('selected-num')).toHaveText(String(count));
+  await fileHeader.click();
+  await expect(page.getByTestId('selected-num')).toHaveCount(0);
+  // Every file ticked one by one: a tap clears them.
+  for (const name of await page.getByTestId('file-row').getByTestId('row-name').allTextContents()) {
+    await page.getByRole('button', { name: 'Select ' + name }).click();
+  }
+  await expect(page.getByTestId('selected-num')).toHaveText(String(count));
+  await fileHeader.click();
+  await expect(page.getByTestId('selected-num')).toHaveCount(0);
+});
+
+test('rows open with the keyboard', async ({ page }) => {
+  await page.getByRole('button', { name: 'Photos', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('nav-title')).toHaveText('Photos');
+});
+
 test('keeps a folder of 10,000 items to a bounded number of rows while paging', async ({ page }) => {
   await row(page, 'Big folder').click();
   await expect(page.getByTestId('file-header')).toContainText('60');
@@ -140,6 +206,54 @@ test('keeps a folder of 10,000 items to a bounded number of rows while paging', 
     }).toPass();
   }
   expect(await page.locator('[data-row]').count()).toBeLessThan(40);
+});
+
+test('a sort or filter on a partly loaded folder loads the rest first, then shows its result from the top', async ({ page }) => {
+  await row(page, 'Big folder').click();
+  await expect(page.getByTestId('file-header')).toContainText('60');
+  const popup = page.locator('ion-modal.pagora-popup');
+  const list = page.getByTestId('file-list');
+
+  await page.locator('[data-menu="funnelFile"]').click();
+  await popup.getByRole('textbox', { name: 'Keyword to filter' }).fill('0999');
+  await popup.getByRole('button', { name: 'Filter' }).click();
+  await expect(page.getByTestId('empty-dir')).toHaveCount(0);
+  await expect(page.getByTestId('file-header')).toContainText('11', { timeout: 20_000 });
+  await expect(names(page)).toHaveText(['File 00999.txt', ...Array.from({ length: 10 }, (_, i) => `File 0999${i}.txt`)]);
+
+  await page.locator('[data-menu="funnelFile"]').click();
+  await popup.getByRole('button', { name: 'Clear' }).click();
+  await expect(page.getByTestId('file-header')).toContainText('10000');
+  await list.evaluate((el) => el.scrollTo(0, 5000));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await page.locator('[data-menu="sortFile"]').click();
+  await popup.locator('ion-radio[data-field="name"]').click();
+  await popup.getByRole('button', { name: 'Sort', exact: true }).click();
+  await expect(names(page).first()).toHaveText('File 10000.txt');
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+
+  await page.locator('[data-menu="funnelFile"]').click();
+  await popup.getByRole('textbox', { name: 'Keyword to filter' }).fill('no such name');
+  await popup.getByRole('button', { name: 'Filter' }).click();
+  await expect(page.getByTestId('empty-dir')).toHaveText('No item matches the filter');
+});
+
+test('looks: the title keeps clear of the toolbar buttons, the menu header is whole, a selected tile stands out', async ({ page }) => {
+  await row(page, 'Photos').click();
+  await expect(page.getByTestId('nav-title')).toHaveText('Photos');
+  const title = await page.getByTestId('nav-title').boundingBox();
+  for (const button of [page.getByTestId('back-button'), page.getByRole('button', { name: 'Refresh' })]) {
+    const box = (await button.boundingBox())!;
+    const apart = box.x + box.width <= title!.x || title!.x + title!.width <= box.x;
+    expect(apart).toBe(true);
+  }
+  await expect(page.getByTestId('side-menu-panel').locator('ion-title')).toHaveText('Korvane Pagora');
+  const header = page.getByTestId('side-menu-panel').locator('ion-title .toolbar-title');
+  expect(await header.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+
+  await page.getByTestId('grid-toggle').click();
+  await page.getByRole('button', { name: 'Select Harbour.jpg' }).click();
+  await expect(page.getByTestId('tile').filter({ hasText: 'Harbour.jpg' })).toHaveCSS('outline-style', 'solid');
 });
 
 test('after log-out lists again only once the log-on dialog has succeeded', async ({ page, server }) => {

@@ -10,12 +10,10 @@ const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 
 const dialog = (page: Page) => page.locator('#loginPopup');
 const input = (page: Page, name: string) => dialog(page).locator(`ion-input[data-field="${name}"] input`);
 
-/** Waits for the frame, and opens the log-on dialog through log-out unless the app opened it already. */
+/** Opens the app with nothing saved: the log-on dialog opens by itself. */
 async function openLoginDialog(page: Page, server: StandInServer): Promise<void> {
   await page.goto(server.url + '/');
   await expect(page.getByTestId('side-menu')).toBeAttached();
-  await page.waitForTimeout(300);
-  if (!(await dialog(page).isVisible())) await page.locator('[data-menu="logout"]').click();
   await expect(dialog(page)).toBeVisible();
 }
 
@@ -113,15 +111,64 @@ test('offline: the network alert, then the dialog again', async ({ page, context
   await expect(page.locator('html')).not.toHaveAttribute('data-app-exited', 'true');
 });
 
-test('cancel asks to exit; "Cancel" keeps the dialog, "Exit" leaves the app', async ({ page, server }) => {
+test('cancel asks to exit; "Cancel" keeps the dialog, and "Exit" in a browser, which cannot close the app, brings the dialog back', async ({ page, server }) => {
   await openLoginDialog(page, server);
-  await dialog(page).locator('.pagora-popup-button').nth(1).click();
+  const logOnDialog = page.getByRole('dialog', { name: 'Log on to Pagora' });
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(alertBox(page)).toContainText('Are you sure you want to exit?');
   await alertBox(page).getByRole('button', { name: 'Cancel' }).click();
-  await expect(dialog(page)).toBeVisible();
-  await dialog(page).locator('.pagora-popup-button').nth(1).click();
+  await expect(logOnDialog).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'Cancel' }).click();
   await alertBox(page).getByRole('button', { name: 'Exit' }).click();
-  await expect(page.locator('html')).toHaveAttribute('data-app-exited', 'true');
+  await expect(alertBox(page)).toHaveCount(0);
+  await expect(logOnDialog).toBeVisible();
+  await expect(page.locator('html')).not.toHaveAttribute('data-app-exited', 'true');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await submit(page, { acc: 'demo', pass: passwordOf('demo'), ipAddr: server.address });
+  await expect(logOnDialog).toHaveCount(0);
+});
+
+/** Records in the page whether the busy overlay was ever drawn together with a dialog or an alert. */
+async function watchOverlap(page: Page): Promise<() => Promise<boolean>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { busyOverDialog: boolean };
+    w.busyOverDialog = false;
+    const check = () => {
+      const busy = document.querySelector('ion-loading:not(.overlay-hidden)');
+      const dialogOpen = document.querySelector('ion-modal.pagora-popup:not(.overlay-hidden), ion-alert:not(.overlay-hidden)');
+      if (busy && dialogOpen) w.busyOverDialog = true;
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+  });
+  return () => page.evaluate(() => (window as unknown as { busyOverDialog: boolean }).busyOverDialog);
+}
+
+test('the busy overlay is never drawn over the log-on dialog or its error', async ({ page, server }) => {
+  const overlapped = await watchOverlap(page);
+  await openLoginDialog(page, server);
+  await submit(page, { acc: 'demo', pass: 'wrong password', ipAddr: server.address });
+  await expect(alertBox(page)).toContainText('Failed to log on');
+  await alertBox(page).getByRole('button').click();
+  await expect(dialog(page)).toBeVisible();
+  expect(await overlapped()).toBe(false);
+});
+
+test('the log-on dialog names its fields and shows the default connection method', async ({ page, server }) => {
+  await openLoginDialog(page, server);
+  await expect(page.getByRole('dialog', { name: 'Log on to Pagora' })).toBeVisible();
+  for (const name of ['Account', 'Password', 'Server IP address']) await expect(dialog(page).getByRole('textbox', { name })).toBeVisible();
+  await expect(dialog(page).getByRole('button', { name: 'Connection method, ip' })).toBeVisible();
+});
+
+test('log-out forgets the password, also after a reload, and keeps the account', async ({ page, server }) => {
+  await logOnByAddress(page, server);
+  await expect(dialog(page)).toHaveCount(0);
+  await page.locator('[data-menu="logout"]').click();
+  await expect(dialog(page).getByRole('textbox', { name: 'Account' })).toHaveValue('demo');
+  await expect(dialog(page).getByRole('textbox', { name: 'Password' })).toHaveValue('');
+  await page.reload();
+  await expect(dialog(page).getByRole('textbox', { name: 'Account' })).toHaveValue('demo');
+  await expect(dialog(page).getByRole('textbox', { name: 'Password' })).toHaveValue('');
 });
 
 for (const [version, shareManage, askLinkManage] of [

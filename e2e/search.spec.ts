@@ -72,3 +72,19 @@ test('does not search a blank keyword', async ({ page, server }) => {
   await expect(page.getByTestId('nav-title')).toHaveText('demo');
   expect(server.control.requests('search')).toHaveLength(0);
 });
+
+test('lists a folder among the hits as a folder; a shared one opens with its own path', async ({ page }) => {
+  await openSearch(page, 'Trips');
+  await submit(page);
+  await expect(page.getByTestId('dir-header')).toContainText('1');
+  await expect(page.getByTestId('file-header')).toHaveCount(0);
+  await expect(row(page, 'Trips').locator('.fa-folder')).toBeVisible();
+
+  await openSearch(page, 'Plans');
+  await choose(page, 'targetScope', 'All files');
+  await submit(page);
+  await expect(page.getByTestId('dir-header')).toBeVisible();
+  await page.getByRole('button', { name: 'Plans', exact: true }).click();
+  await expect(page.getByTestId('nav-title')).toHaveText('Plans');
+  await expect(page.getByTestId('path-bar')).toHaveText('Files shared with me 〉Plans 〉');
+});

@@ -25,3 +25,16 @@ test('an Android user agent gets the Android frame', async ({ browser, server })
   await expect(page.locator('html')).toHaveClass(/grade-c/);
   await context.close();
 });
+
+test('the page icon is there: nothing asked at start is missing', async ({ page, server }) => {
+  const missing: string[] = [];
+  page.on('response', (response) => {
+    if (response.status() === 404) missing.push(response.url());
+  });
+  await page.goto(server.url + '/');
+  await expect(page.locator('#loginPopup')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '')).toMatch(/\.svg$/);
+  const icon = await page.request.get(await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')!.href));
+  expect(icon.status()).toBe(200);
+  expect(missing).toEqual([]);
+});

@@ -57,7 +57,7 @@ const LAYOUT: readonly (readonly [name: string, texts: number, keys?: string])[]
   ['popup', 25, `prevDir funnelHint accuHint passHint ipHint ipList myDoc searchHint searchRange allDir nowDir
     shareTo download copy fileName fileSize fileType last_mod_date reverse
     editTUTK.hint addTUTK.addHint addTUTK.scanHint connType UDIDHint UDIDList`],
-  ['root', 7, 'image doc video other emptyDirHint dir file'],
+  ['root', 8, 'image doc video other emptyDirHint noMatchHint dir file'],
   ['sideMenu', 15, `file sortFile funnelFile doc myDoc medias myShare sharedToMe recentDoc downloaded others
     shareManage askLinkManage setting logout`],
   ['setting', 19, `title userInfo.title userInfo.account userInfo.nickName userInfo.mail
@@ -193,11 +193,11 @@ const enLeaves = leaves(en);
 const enText = new Map(enLeaves.map((leaf) => [leaf.path, leaf.text as string]));
 
 describe('layout written down here', () => {
-  it('has 46 entries whose counts match their keys and add up to 309 texts', () => {
+  it('has 46 entries whose counts match their keys and add up to 310 texts', () => {
     expect(LAYOUT).toHaveLength(46);
     for (const [name, texts, keys] of LAYOUT) expect(keys === undefined ? 1 : sectionKeys(keys).length, name).toBe(texts);
-    expect(EXPECTED_PATHS).toHaveLength(309);
-    expect(new Set(EXPECTED_PATHS).size).toBe(309);
+    expect(EXPECTED_PATHS).toHaveLength(310);
+    expect(new Set(EXPECTED_PATHS).size).toBe(310);
   });
 });
 
@@ -222,8 +222,8 @@ describe.each(tableFiles)('%s', (fileName) => {
     expect(Object.keys(table)).toEqual(LAYOUT.map(([entry]) => entry));
   });
 
-  it('holds 309 texts at most three keys deep', () => {
-    expect(tableLeaves).toHaveLength(309);
+  it('holds 310 texts at most three keys deep', () => {
+    expect(tableLeaves).toHaveLength(310);
     for (const leaf of tableLeaves) {
       expect(typeof leaf.text, leaf.path).toBe('string');
       expect(leaf.depth, leaf.path).toBeLessThanOrEqual(3);

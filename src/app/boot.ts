@@ -16,10 +16,14 @@ import { popupTemplates } from '../tpl/popup';
 import { createWebPorts } from '../platform/web';
 import type { Ports } from '../platform/ports';
 
+/** The device shell announces itself on the window before the app runs; a browser loads no device code. */
+const inDeviceShell = () => (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
+
 async function platformPorts(): Promise<Ports> {
   const toolkit = new IonicToolkit(popupTemplates);
+  if (!inDeviceShell()) return createWebPorts(toolkit);
   const native = await import('../platform/capacitor');
-  return native.isNativePlatform() ? native.createDevicePorts(toolkit) : createWebPorts(toolkit);
+  return native.createDevicePorts(toolkit);
 }
 
 /** Builds and mounts the app; answers its services once it is mounted. */

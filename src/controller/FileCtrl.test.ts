@@ -275,27 +275,43 @@ describe('sort and filter', () => {
     expect(s.root.funnelNote).toBe(note);
   });
 
-  it('applies the filter to further pages and to the reload, in the held order; "Clear" shows everything', async () => {
+  it('filters a partly loaded folder once every page is in, with the count as progress; the reload keeps it; "Clear" shows everything', async () => {
     const ctrl = await started({ path: BIG });
     answerPopup((scope) => (scope.key = '5.TXT'), 0);
     await ctrl.showFunnelDialog();
-    await ctrl.loadMore();
+    expect(ctrl.hasMore).toBe(false);
+    const total = ctrl.fullDataList.dir.length + ctrl.fullDataList.file.length;
+    expect(total).toBe(10_000);
+    expect(s.toolkit.busyProgress.slice(0, 2)).toEqual(['60', '120']);
+    expect(s.toolkit.busy).toBe(false);
     const names = shownNames(ctrl);
-    expect(names).toHaveLength(12);
+    expect(names.length).toBeGreaterThan(900);
     expect(names.every((n) => n.endsWith('5.txt'))).toBe(true);
     expect(names).toEqual([...names].sort());
     await ctrl.reload();
     expect(shownNames(ctrl)).toEqual(names);
     answerPopup((scope) => (scope.key = 'ignored'), 1);
     await ctrl.showFunnelDialog();
-    expect([ctrl.dataList.file.length, ctrl.funnelFileData.key, s.root.funnelNote]).toEqual([120, '', '']);
+    expect([ctrl.dataList.dir.length + ctrl.dataList.file.length, ctrl.funnelFileData.key, s.root.funnelNote]).toEqual([total, '', '']);
   });
 
-  it('shows "This folder is empty" when the filter lets nothing pass', async () => {
+  it('sorts a partly loaded folder once every page is in', async () => {
+    const ctrl = await started({ path: BIG });
+    answerPopup((scope) => Object.assign(scope, { filedName: 'name', reverse: true }), 0);
+    await ctrl.showSortDialog();
+    expect(ctrl.hasMore).toBe(false);
+    const names = ctrl.dataList.file.map((f) => f.name);
+    expect(names).toEqual([...names].sort((x, y) => y.toLowerCase().localeCompare(x.toLowerCase())));
+    expect(names.length).toBeGreaterThan(9_000);
+  });
+
+  it('tells that no item matches when the filter lets nothing pass', async () => {
     const ctrl = await started({ path: HOME + 'Reports/' });
+    expect(ctrl.emptyHintKey).toBe('emptyDirHint');
     answerPopup((scope) => (scope.key = 'no such name'), 0);
     await ctrl.showFunnelDialog();
     expect(listRows(ctrl.dataList, ctrl.hasMore)).toEqual([{ kind: 'empty', key: 'empty' }]);
+    expect(ctrl.emptyHintKey).toBe('noMatchHint');
   });
 });
 
@@ -412,7 +428,9 @@ describe('taps', () => {
 
   it('keeps the search of the route when a folder among the results opens, which then lists as a folder', async () => {
     const results = await started({ type: 'search', key: 'Trips', path: HOME, searchTargetScope: HOME });
-    const trips = results.dataList.file.find((f) => f.name === 'Trips')!;
+    // A folder among the hits is listed with the folders.
+    expect(results.dataList.file.map((f) => f.name)).not.toContain('Trips');
+    const trips = results.dataList.dir.find((f) => f.name === 'Trips')!;
     results.openItem(trips);
     expect(s.nav.current().params).toEqual({ path: HOME + 'Photos/Trips/', key: 'Trips', searchTargetScope: HOME });
     const folder = await started(s.nav.current().params);

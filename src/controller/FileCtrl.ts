@@ -122,6 +122,13 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** Records are shown as they are: never made reactive, so a page of them is cheap to add. */
 const raw = (items: PagoraFile[]) => markRaw(items.map((item) => markRaw(item)));
 
+/** A listing's items as folders and files; search hits come all in one group, folders included. */
+function grouped(list: DataList): FileGroups {
+  const misplaced = list.file.filter((item) => item.is_dir);
+  if (misplaced.length === 0) return { dir: raw(list.dir), file: raw(list.file) };
+  return { dir: raw([...list.dir, ...misplaced]), file: raw(list.file.filter((item) => !item.is_dir)) };
+}
+
 /** An access mask to pass down to a folder: a number other than 0. */
 function maskOf(item: PagoraFile): string | undefined {
   return typeof item.acl === 'number' && Number.isInteger(item.acl) && item.acl !== 0 ? String(item.acl) : undefined;
@@ -165,6 +172,8 @@ export class FileCtrl {
   actionBarShow = false;
   allDirSelected = false;
   allFileSelected = false;
+  /** Counts the requests to show the list from its top (after a sort); the views follow it. */
+  toTop = 0;
   /** Whether this is the list on screen (cached lists ignore the frame's events). */
   shown = false;
   /** Where the list was scrolled to when it was last left. */
@@ -195,6 +204,8 @@ export class FileCtrl {
   private left = false;
   /** This screen's listing has the busy overlay up; the screen takes it down when done or left. */
   private busyHeld = false;
+  /** The pages left are being loaded back to back (before a sort or filter). */
+  private restLoading = false;
 
   constructor(
     deps: FileCtrlDeps,
@@ -297,10 +308,10 @@ export class FileCtrl {
   }
 
   /** The busy overlay for this screen's listing; a screen already left shows none. */
-  private holdBusy(): void {
+  private holdBusy(progress?: string): void {
     if (this.left) return;
     this.busyHeld = true;
-    this.deps.toolkit.showBusy();
+    this.deps.toolkit.showBusy(progress);
   }
 
   private releaseBusy(): void {
@@ -330,7 +341,7 @@ export class FileCtrl {
     this.loading = false;
     this.nowStart = count;
     this.loaded = true;
-    this.fullDataList = { dir: raw(list.dir), file: raw(list.file) };
+    this.fullDataList = grouped(list);
     this.dataList.title = list.title;
     if (this.shown) root.title = list.title ?? '';
     // A page one short of what was asked for still counts as full.
@@ -338,7 +349,7 @@ export class FileCtrl {
     this.cleanSelectedObj();
     this.rebuild();
     setTimeout(() => {
-      if (generation === this.generation) this.releaseBusy();
+      if (generation === this.generation && !this.restLoading) this.releaseBusy();
     }, BUSY_HIDE_MS);
     return true;
   }
@@ -359,7 +370,7 @@ export class FileCtrl {
       return;
     }
     if (generation !== this.generation) return;
-    const added = { dir: raw(page.dir), file: raw(page.file) };
+    const added = grouped(page);
     this.fullDataList.dir.push(...added.dir);
     this.fullDataList.file.push(...added.file);
     this.show(withPage(this.dataList, added, this.funnelFileData.key, this.deps.root.sortFileData));
@@ -491,8 +502,11 @@ export class FileCtrl {
       buttons: PopupButton(this.t('fileCtrl.sortPopup.btnOk'), this.t('fileCtrl.sortPopup.btnCancel'), () => true, () => false),
     });
     if (sort !== true) return;
-    root.sortFileData = { ...this.sortPopupData };
+    const choice = { ...this.sortPopupData };
+    if (!(await this.loadRest())) return;
+    root.sortFileData = choice;
     this.rebuild();
+    this.toTop++;
   }
 
   async showFunnelDialog(): Promise<void> {
@@ -503,8 +517,58 @@ export class FileCtrl {
       buttons: PopupButton(this.t('fileCtrl.funnelFilePopup.btnOk'), this.t('fileCtrl.funnelFilePopup.btnCancel'), () => true, () => false),
     });
     if (filter !== true) this.funnelFileData.key = '';
+    // What a filter keeps shows once every item has been seen.
+    else if (this.funnelFileData.key !== '' && !(await this.loadRest())) return;
     this.deps.root.funnelNote = this.funnelNote();
     this.rebuild();
+  }
+
+  /** The line of a list that shows nothing: an empty folder, or a filter that lets nothing pass. */
+  get emptyHintKey(): 'emptyDirHint' | 'noMatchHint' {
+    const loadedAny = this.fullDataList.dir.length + this.fullDataList.file.length > 0;
+    return loadedAny && this.funnelFileData.key !== '' ? 'noMatchHint' : 'emptyDirHint';
+  }
+
+  /**
+   * The pages not loaded yet, back to back, under the busy overlay that counts
+   * the items loaded; the list on screen stays as it is until they are all in.
+   * Resolves with whether every page has been loaded.
+   */
+  private async loadRest(): Promise<boolean> {
+    if (!this.hasMore) return true;
+    if (this.loading || this.isLoadingMore) await this.pagingIdle();
+    const generation = this.generation;
+    this.isLoadingMore = true;
+    this.restLoading = true;
+    try {
+      while (this.hasMore) {
+        this.holdBusy(String(this.fullDataList.dir.length + this.fullDataList.file.length));
+        const page = await this.fetch(this.nowStart + 1, this.nowStep);
+        if (generation !== this.generation || this.left) return false;
+        const added = grouped(page);
+        this.fullDataList.dir.push(...added.dir);
+        this.fullDataList.file.push(...added.file);
+        this.nowStart += this.nowStep;
+        this.hasMore = page.dir.length + page.file.length >= this.nowStep;
+      }
+    } catch (reason) {
+      if (generation !== this.generation) return false;
+      this.hasMore = false;
+      this.busyHeld = false;
+      this.isLoadingMore = false;
+      await this.listingFailed(reason, false);
+      return false;
+    } finally {
+      if (generation === this.generation) this.isLoadingMore = false;
+      this.restLoading = false;
+      this.releaseBusy();
+    }
+    return true;
+  }
+
+  /** Resolves once no first page, reload or further page is under way. */
+  private async pagingIdle(): Promise<void> {
+    while (this.loading || this.isLoadingMore) await delay(50);
   }
 
   /** The side menu's note for the filter text, without its outer blanks; empty without a text. */
@@ -525,15 +589,19 @@ export class FileCtrl {
     this.selectionChanged();
   }
 
-  /** The folder header: selects every shown folder, or unselects them, on alternate taps. */
+  /** The folder header: selects every shown folder, or unselects them when all of them are selected already. */
   toggleAllDir(): void {
-    this.allDirSelected = !this.allDirSelected;
+    this.allDirSelected = !this.allSelected(this.dataList.dir);
     this.selectAll(this.dataList.dir, this.allDirSelected);
   }
 
   toggleAllFile(): void {
-    this.allFileSelected = !this.allFileSelected;
+    this.allFileSelected = !this.allSelected(this.dataList.file);
     this.selectAll(this.dataList.file, this.allFileSelected);
+  }
+
+  private allSelected(items: readonly PagoraFile[]): boolean {
+    return items.length > 0 && items.every((item) => this.selectedObj.has(item.path));
   }
 
   /** A whole group at once, into a new map: one change for the layout however long the group. */

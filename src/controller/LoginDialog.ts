@@ -49,7 +49,8 @@ export function createLoginForm(scanQRCode: () => void): LoginForm {
     ipAddr: __PAGORA.ipAddr || '',
     serverList: __PAGORA.serverList,
     connTypeList: [CONN_TYPE_IP, CONN_TYPE_TUTK],
-    connType: __PAGORA.connType || '',
+    // No choice made yet means a log-on by address: the choice shows so.
+    connType: __PAGORA.connType || CONN_TYPE_IP,
     UDID: __PAGORA.lastUsedUDID || '',
     TUTKList: __PAGORA.TUTKList,
     scanQRCode,
@@ -202,7 +203,8 @@ export class LoginDialog {
       message: EXIT_CONFIRM.message,
       buttons: PopupButton(EXIT_CONFIRM.ok, EXIT_CONFIRM.cancel, () => true, () => false),
     });
-    if (leave) this.deps.lifecycle.exit();
+    // Where the app cannot close itself it would be left without a session: the dialog comes back.
+    if (leave && this.deps.lifecycle.canExit) this.deps.lifecycle.exit();
     else return this.open(deferred);
   }
 

@@ -212,6 +212,17 @@ describe('log-on dialog', () => {
     await until(() => f.lifecycle.exits === 1);
   });
 
+  it('"Exit" where the app cannot close itself brings the dialog back, and the caller resolves after the log-on', async () => {
+    const f = await frame();
+    f.lifecycle.canExit = false;
+    f.dialogs.push((_form, popup) => popup.tap(1));
+    f.toolkit.answers.push(0);
+    f.dialogs.push(logOnAs('demo'));
+    await f.root.showLogin();
+    expect(f.lifecycle.exits).toBe(0);
+    expect(f.toolkit.popups).toHaveLength(2);
+  });
+
   it('warns when the server just logged on to has no readable version, and not for a current one', async () => {
     for (const [version, warned] of [[undefined, true], ['1.1.8', false]] as const) {
       const f = await frame();

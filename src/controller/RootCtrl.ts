@@ -82,6 +82,9 @@ export class RootCtrl {
     lifecycle.onResume(() => this.onResume());
     root.stateType = 'myDoc';
     this.deps.nav.onRouteChange((from, to) => this.onRouteChange(from, to));
+    // The screen opened with the app (a reload inside a folder) has its path bar too.
+    const opened = this.deps.nav.current();
+    this.onRouteChange(opened, opened);
     void root._pagoraLangTablePromise.then(() => this.setStateTypeName('myDoc'), () => undefined);
     await formReady;
     root.isGridView = false;
@@ -90,14 +93,14 @@ export class RootCtrl {
   // ------------------------------------------------------------ phone events
 
   onBack(): void {
-    const { nav, lifecycle, toolkit } = this.deps;
+    const { lifecycle, toolkit } = this.deps;
     const { root } = this;
     if (root.backButtonPressedOnceToExit) {
       lifecycle.exit();
       return;
     }
-    if (nav.canGoBack()) {
-      nav.back();
+    if (this.canGoBack()) {
+      this.goBack();
       return;
     }
     root.backButtonPressedOnceToExit = true;
@@ -127,13 +130,14 @@ export class RootCtrl {
     const { root } = this;
     const params = to.params;
     root.acl = params.acl ?? false;
-    if (from.name === 'app.file' && to.name === 'app.file') {
-      __PAGORA.nowPath = params.path ?? __PAGORA.userInfo.rootPath;
-    }
+    // The path bar follows the route, also when the page was reloaded inside a folder.
+    const path = to.name === 'app.file' ? params.path || __PAGORA.userInfo.rootPath : '';
+    if (path) __PAGORA.nowPath = path;
     root.hideFileBtns = to.name !== 'app.file';
     root.stateType = to.name === 'app.file' ? params.type || 'myDoc' : (STATE_TYPE_BY_ROUTE[to.name] ?? root.stateType);
     if (params.type === 'search') this.setStateTypeName('search');
-    else if (from.params.type === 'search') this.setStateTypeName(params.type);
+    // A folder opened from search results that is not the user's own was shared with the user.
+    else if (from.params.type === 'search') this.setStateTypeName(params.type || (this.isOwnPath(path) ? undefined : 'shareToMe'));
     root.nowPathArr = this.deps.strings.pathStringToSemanicArray(__PAGORA.nowPath, params.acl) ?? [];
   }
 
@@ -149,12 +153,34 @@ export class RootCtrl {
     return this.deps.nav.go(address, { root: true, noAnimation: true });
   }
 
+  private isOwnPath(path: string): boolean {
+    const own = __PAGORA.userInfo.rootPath;
+    return !path || !own || path.startsWith(own);
+  }
+
+  /**
+   * The folder above the one shown, when the history holds no way back to it
+   * (the page was reloaded inside a folder).
+   */
+  private parentFolder(): string | undefined {
+    const { name, params } = this.deps.nav.current();
+    if (name !== 'app.file' || (params.type ?? '') !== '' || !params.path) return undefined;
+    const tabs = this.deps.strings.pathStringToSemanicArray(params.path, params.acl) ?? [];
+    if (tabs.length === 0) return undefined;
+    if (tabs.length > 1) return '/app/file?path=' + tabs[tabs.length - 2].path;
+    // Above a folder shared with the user is the list of what is shared with the user.
+    return this.isOwnPath(params.path) ? '/app/file' : '/app/file?type=shareToMe';
+  }
+
   canGoBack(): boolean {
-    return this.deps.nav.canGoBack();
+    return this.deps.nav.canGoBack() || this.parentFolder() !== undefined;
   }
 
   goBack(): void {
-    this.deps.nav.back();
+    const { nav } = this.deps;
+    const parent = nav.canGoBack() ? undefined : this.parentFolder();
+    if (parent) void nav.go(parent, { root: true });
+    else nav.back();
   }
 
   toggleGridView(): void {
@@ -180,6 +206,7 @@ export class RootCtrl {
   /** Ends the session, rebuilds the document list, and waits for the next log-on. */
   async logOut(): Promise<void> {
     this.deps.auth.logOut();
+    if (this.root.auth) this.root.auth.pass = '';
     await this.deps.nav.go('/app/file?path=&type=&key=', { root: true, reload: true });
     await this.deps.auth.loginDialog();
     this.root.events.emit('updateDataList', undefined);

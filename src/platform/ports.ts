@@ -118,6 +118,8 @@ export interface AppLifecycle {
   onEveryBackPress(handler: () => void): void;
   /** Leaves the app. */
   exit(): void;
+  /** Whether `exit` really closes the app (an iPhone app or a browser tab cannot close itself). */
+  readonly canExit: boolean;
   /** Keyboard accessory bar, present only inside a device shell. */
   readonly keyboard?: { hideAccessoryBar(): Promise<void> };
   /** Status bar, present only inside a device shell. */
@@ -466,8 +468,8 @@ export interface Toolkit {
   modal(options: ModalOptions): Promise<OverlayHandle>;
   /** Resolves with the chosen day, or undefined when closed without one. */
   datePicker(options: DatePickerOptions): Promise<string | undefined>;
-  /** One app-wide busy overlay without a count. */
-  showBusy(): void;
+  /** One app-wide busy overlay without a count; `progress`, when given, is shown beside the spinner. */
+  showBusy(progress?: string): void;
   hideBusy(): void;
   isBusyShown(): boolean;
 }

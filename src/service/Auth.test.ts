@@ -187,7 +187,7 @@ describe('without a server address', () => {
 });
 
 describe('log-out', () => {
-  it('ends the session with the id it ends, then clears it and saves, keeping account and password', async () => {
+  it('ends the session with the id it ends, then clears it and saves, keeping the account and forgetting the password', async () => {
     const unregistered: string[] = [];
     client = createClient(server, { push: { init: async () => undefined, unregist: async () => void unregistered.push(__PAGORA.SID) } });
     await logOn(client, server);
@@ -203,7 +203,8 @@ describe('log-out', () => {
     const record = await saved(client);
     expect(record).toMatchObject({ nowPath: '', accu: 'demo', ipAddr: server.address });
     expect(await client.secrets.get(SESSION_KEY)).toBeNull();
-    expect(await client.secrets.get(PASSWORD_KEY)).toBe(passwordOf('demo'));
+    expect(await client.secrets.get(PASSWORD_KEY)).toBeNull();
+    expect(__PAGORA.pass).toBe('');
   });
 });
 

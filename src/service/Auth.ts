@@ -201,6 +201,9 @@ export class Auth {
     this.post('logout').catch((e: unknown) => this.logger.log('logOut', e));
     __PAGORA.SID = '';
     __PAGORA.nowPath = '';
+    // A log-out ends access: the next log-on asks for the password again (the account stays).
+    __PAGORA.pass = '';
+    void this.keepSecret(PASSWORD_KEY, '');
     this.loggedOut = true;
     void this.saveThenAskVersion();
     this.disableSIDChecked();

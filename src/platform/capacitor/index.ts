@@ -126,6 +126,7 @@ export class CapacitorDeviceInfo implements DeviceInfo {
 }
 
 export class CapacitorLifecycle implements AppLifecycle {
+  readonly canExit = Capacitor.getPlatform() === 'android';
   readonly keyboard = { hideAccessoryBar: () => Keyboard.setAccessoryBarVisible({ isVisible: false }) };
   readonly statusBar = { styleDefault: () => StatusBar.setStyle({ style: Style.Default }) };
 

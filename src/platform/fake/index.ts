@@ -140,6 +140,7 @@ export class FakeDevice implements DeviceInfo {
 export class FakeLifecycle implements AppLifecycle {
   readonly back = new BackButtonRegistry();
   exits = 0;
+  canExit = true;
   private pauseHandlers: (() => void)[] = [];
   private resumeHandlers: (() => void)[] = [];
   ready(): Promise<void> {
@@ -284,9 +285,12 @@ export class FakeToolkit implements Toolkit {
     this.datePickers.push(options);
     return this.pickedDays.shift();
   }
-  showBusy(): void {
+  /** The progress texts shown with the busy overlay. */
+  busyProgress: string[] = [];
+  showBusy(progress?: string): void {
     this.busy = true;
     this.busyShows++;
+    if (progress !== undefined) this.busyProgress.push(progress);
   }
   hideBusy(): void {
     this.busy = false;

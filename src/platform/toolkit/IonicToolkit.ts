@@ -27,12 +27,45 @@ export function ionicButton(button: ToolkitButton, settle: (value: unknown) => v
 
 const attrs = (options: { id?: string }) => (options.id ? { id: options.id } : undefined);
 
+/** Ranked with the overlays' own back handling, above the side menu and the app's back rule. */
+const OVERLAY_BACK_PRIORITY = 100;
+const CLOSABLE_OVERLAYS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet';
+
+type ClosableOverlay = HTMLElement & { backdropDismiss?: boolean; presented?: boolean; dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+/**
+ * A back press with a dialog, popover or modal open closes the topmost one and
+ * does nothing else, also for those a tap beside them does not close (the
+ * toolkit already closes the others itself).
+ */
+function closeTopOverlayOnBack(doc: Document): void {
+  doc.addEventListener('ionBackButton', (event) => {
+    // Overlays leave the page once closed; the last one is the topmost, or the one about to show.
+    const top = [...doc.querySelectorAll<ClosableOverlay>(CLOSABLE_OVERLAYS)].at(-1);
+    if (!top || (top.backdropDismiss && top.presented)) return;
+    const close = () => void top.dismiss(undefined, 'backdrop');
+    // One still sliding in cannot be closed yet: it closes as soon as it is there.
+    (event as CustomEvent<BackButtonDetail>).detail.register(OVERLAY_BACK_PRIORITY, () =>
+      top.presented ? close() : top.addEventListener('didPresent', close, { once: true }),
+    );
+  });
+}
+
 export class IonicToolkit implements Toolkit {
   private busyWanted = false;
+  private busyProgress: string | undefined;
+  /** Dialogs and alerts open now: the busy overlay never shows over one. */
+  private dialogsOpen = 0;
   private readonly openIds = new Map<string, number>();
 
   /** `templates`: the dialog layouts by name. */
-  constructor(private readonly templates: Record<string, Component> = {}) {}
+  constructor(private readonly templates: Record<string, Component> = {}) {
+    if (typeof document !== 'undefined') closeTopOverlayOnBack(document);
+  }
   private busy: HTMLIonLoadingElement | undefined;
   private busySteps: Promise<void> = Promise.resolve();
 
@@ -46,9 +79,25 @@ export class IonicToolkit implements Toolkit {
       buttons,
       backdropDismiss: false,
     });
-    await alert.present();
-    await alert.onDidDismiss();
+    await this.asDialog(async () => {
+      await alert.present();
+      await alert.onDidDismiss();
+    });
     return result;
+  }
+
+  /** Takes the busy overlay down before the dialog shows, and keeps it down while it is open. */
+  private async asDialog(run: () => Promise<void>): Promise<void> {
+    this.dialogsOpen++;
+    try {
+      this.busyWanted = false;
+      this.syncBusy();
+      await this.busySteps;
+      await run();
+    } finally {
+      this.dialogsOpen--;
+      this.syncBusy();
+    }
   }
 
   async popup(options: PopupOptions): Promise<unknown> {
@@ -69,8 +118,10 @@ export class IonicToolkit implements Toolkit {
     }));
     this.track(options.id, 1);
     try {
-      await modal.present();
-      await modal.onDidDismiss();
+      await this.asDialog(async () => {
+        await modal.present();
+        await modal.onDidDismiss();
+      });
     } finally {
       this.track(options.id, -1);
     }
@@ -149,13 +200,16 @@ export class IonicToolkit implements Toolkit {
     return set === true && typeof scope.value === 'string' ? scope.value.slice(0, 10) : undefined;
   }
 
-  showBusy(): void {
+  showBusy(progress?: string): void {
     this.busyWanted = true;
+    this.busyProgress = progress;
+    if (this.busy) this.busy.message = progress;
     this.syncBusy();
   }
 
   hideBusy(): void {
     this.busyWanted = false;
+    this.busyProgress = undefined;
     this.syncBusy();
   }
 
@@ -163,13 +217,21 @@ export class IonicToolkit implements Toolkit {
     return this.busyWanted;
   }
 
+  private busyShowable(): boolean {
+    return this.busyWanted && this.dialogsOpen === 0;
+  }
+
   /** Brings the one overlay in line with the latest wish, one step at a time. */
   private syncBusy(): void {
     this.busySteps = this.busySteps.then(async () => {
-      if (this.busyWanted && !this.busy) {
-        this.busy = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy' });
-        await this.busy.present();
-      } else if (!this.busyWanted && this.busy) {
+      if (this.busyShowable() && !this.busy) {
+        // Shown and taken down at once: a dialog that follows never waits for its animation.
+        const el = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy', message: this.busyProgress, animated: false });
+        // Hidden again (or a dialog opened) while it was being made: it never shows.
+        if (!this.busyShowable()) return el.remove();
+        this.busy = el;
+        await el.present();
+      } else if (!this.busyShowable() && this.busy) {
         const el = this.busy;
         this.busy = undefined;
         await el.dismiss();

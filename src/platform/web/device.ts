@@ -83,6 +83,7 @@ export function onDocumentBackButton(doc: Document, priority: number, handler: B
 }
 
 export class WebLifecycle implements AppLifecycle {
+  readonly canExit = false;
   constructor(private readonly win: Window = window) {}
 
   ready(): Promise<void> {

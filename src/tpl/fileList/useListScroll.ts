@@ -12,6 +12,11 @@ export function useListScroll(ctrl: FileCtrl, scroller: Ref<HTMLElement | null>,
     return el ? { scrollHeight: el.scrollHeight, scrollTop: el.scrollTop, clientHeight: el.clientHeight } : undefined;
   };
   const onScroll = () => ctrl.onScroll(metrics);
+  // A new order shows from its first row.
+  watch(
+    () => ctrl.toTop,
+    () => scroller.value?.scrollTo({ top: 0 }),
+  );
   // A list that does not fill its box is near its end without any scrolling.
   watch(rowCount, () => void nextTick(onScroll));
   onBeforeUnmount(() => ctrl.rememberScroll(scroller.value?.scrollTop ?? 0));
