@@ -8,7 +8,7 @@ import { MimeType } from '../class/MimeType';
 import type { PagoraFile } from '../class/PagoraFile';
 import { defer } from '../class/Global';
 import { createRootScope } from '../controller/RootScope';
-import { FakeDevice, FakeOpener, MemoryFileSystem } from '../platform/fake';
+import { FakeDevice, FakeNetwork, FakeOpener, MemoryFileSystem } from '../platform/fake';
 import type { PlatformName } from '../platform/ports';
 import { WebTransfer } from '../platform/web/transfer';
 import { FileService } from '../service/FileService';
@@ -154,6 +154,29 @@ describe('the cache or the fetch', () => {
     await vi.waitFor(() => expect(opener.calls).toHaveLength(1));
     expect(opened()[0]).toEqual(['open', cacheFiles()[0], ZIP_MIME]);
     expect(alertTitles()).toEqual(['Downloaded successfully']);
+  });
+
+  it.each([
+    ['cellular', [CANCEL], true],
+    ['4g', [OPEN, OPEN], true],
+    ['wifi', [OPEN], false],
+    [undefined, [OPEN], false],
+  ])('over a %s connection, asks before a fetch with the size: %#', async (type, answers, asked) => {
+    const helper = preview('android', { network: new FakeNetwork(type) });
+    const doc = await listed('', 'Archive.zip');
+    h.client.toolkit.answers = [...answers];
+    await helper.others(null, doc);
+    const question = h.client.toolkit.alerts.find((a) => String(a.message).startsWith('You are not using a Wi-Fi connection'));
+    expect(question?.message).toBe(asked ? `You are not using a Wi-Fi connection. Are you sure you want to download and open this ${doc.getFileSize()} file?` : undefined);
+    const declined = answers[0] === CANCEL;
+    expect(viewerRequests()).toHaveLength(declined ? 0 : 1);
+    expect(cacheFiles()).toHaveLength(declined ? 0 : 1);
+    // A copy in the cache opens without the question.
+    if (!declined) {
+      await helper.others(null, doc);
+      expect(h.client.toolkit.alerts.filter((a) => a === question)).toHaveLength(asked ? 1 : 0);
+      expect(viewerRequests()).toHaveLength(1);
+    }
   });
 });
 

@@ -11,7 +11,7 @@ import { MimeType } from '../class/MimeType';
 import type { PagoraFile } from '../class/PagoraFile';
 import { PopupButton } from '../class/PopupButton';
 import { tryDecode } from '../class/Units';
-import type { FileOpener, FileSystem, FsEntry, OpenFailure, PlatformName, Toolkit } from '../platform/ports';
+import type { FileOpener, FileSystem, FsEntry, NetworkStatus, OpenFailure, PlatformName, Toolkit } from '../platform/ports';
 import { TRANSFER_ERROR } from '../platform/ports';
 import type { ErrHandler } from '../service/ErrHandler';
 import type { FileService } from '../service/FileService';
@@ -43,6 +43,8 @@ export interface PreviewHelperDeps {
   toolkit: Pick<Toolkit, 'alert' | 'showBusy' | 'hideBusy'>;
   errHandler: Pick<ErrHandler, 'popup'>;
   opener: FileOpener;
+  /** The connection type, for the question before a fetch over mobile data. */
+  network?: NetworkStatus;
   /** The slide show; without one, images are handed over like other documents. */
   slideShow?: SlideShow;
   /** The EPUB reader; without one, books are handed over as on iOS. */
@@ -56,6 +58,8 @@ export function inAppBrowserSetting(caption: string): string {
 }
 
 const STORE_SEARCH = 'market://search?q=';
+/** Connection types that are mobile data. */
+const MOBILE_DATA = new Set(['cellular', '2g', '3g', '4g', '5g']);
 const NO_APP = 'Activity not found';
 
 const isDeviceFile = (file: PreviewFile): file is DevicePagoraFile => (file as DevicePagoraFile).isInDevice === true;
@@ -136,6 +140,7 @@ export class PreviewHelper {
       if (await this.cachedCopy(address)) return { src: address, external };
 
       if (showProgress) toolkit.hideBusy();
+      if (!(await this.fetchAllowed(file))) throw undefined;
       const source = await fileService.getFileEntrySrcAsync(file);
       let entry: FsEntry;
       try {
@@ -149,6 +154,18 @@ export class PreviewHelper {
     } finally {
       toolkit.hideBusy();
     }
+  }
+
+  /** Over mobile data a fetch is asked for first, with the document's size; over Wi-Fi, or where the type is unknown, it goes ahead. */
+  private async fetchAllowed(file: PagoraFile): Promise<boolean> {
+    const type = await this.deps.network?.connectionType().catch(() => undefined);
+    if (!type || !MOBILE_DATA.has(type)) return true;
+    const answer = await this.deps.toolkit.alert({
+      title: '',
+      message: embedString(this.t('hint_3g') ?? '', { fileSize: file.getFileSize() }),
+      buttons: PopupButton(lookup(this.deps.root.langTable, 'btns.ok'), lookup(this.deps.root.langTable, 'btns.cancel')),
+    });
+    return answer === true;
   }
 
   private async askOpenNow(file: PagoraFile): Promise<boolean> {
