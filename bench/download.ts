@@ -73,7 +73,13 @@ const heapBytes = (u: HeapUsage) => u.usedSize + (u.backingStorageSize ?? 0);
  * download runs): workers are reached through the debugging protocol's
  * target messages, as they have no session of their own here.
  */
-async function heapReader(cdp: CDPSession): Promise<() => Promise<{ page: number; workers: number }>> {
+interface HeapReader {
+  read(): Promise<{ page: number; workers: number }>;
+  /** Collects the garbage of the page and of its workers. */
+  collect(): Promise<void>;
+}
+
+async function heapReader(cdp: CDPSession): Promise<HeapReader> {
   const workers = new Set<string>();
   const waiting = new Map<number, (usage: HeapUsage) => void>();
   let nextId = 1;
@@ -87,26 +93,34 @@ async function heapReader(cdp: CDPSession): Promise<() => Promise<{ page: number
     if (reply.id !== undefined) waiting.delete(reply.id);
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
-  const workerHeap = (sessionId: string) =>
-    new Promise<number>((resolve) => {
+  const ask = (sessionId: string, method: string) =>
+    new Promise<HeapUsage>((resolve) => {
       const id = nextId++;
-      const timer = setTimeout(() => (waiting.delete(id), resolve(0)), 1000);
-      waiting.set(id, (usage) => (clearTimeout(timer), resolve(heapBytes(usage))));
-      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method: 'Runtime.getHeapUsage' }) }).catch(() => undefined);
+      const timer = setTimeout(() => (waiting.delete(id), resolve({ usedSize: 0 })), 1000);
+      waiting.set(id, (usage) => (clearTimeout(timer), resolve(usage)));
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) }).catch(() => undefined);
     });
-  return async () => {
-    const [page, ...each] = await Promise.all([cdp.send('Runtime.getHeapUsage').then((u) => heapBytes(u as HeapUsage)), ...[...workers].map(workerHeap)]);
-    return { page, workers: each.reduce((a, b) => a + b, 0) };
+  return {
+    async read() {
+      const [page, ...each] = await Promise.all([
+        cdp.send('Runtime.getHeapUsage').then((u) => heapBytes(u as HeapUsage)),
+        ...[...workers].map(async (w) => heapBytes(await ask(w, 'Runtime.getHeapUsage'))),
+      ]);
+      return { page, workers: each.reduce((a, b) => a + b, 0) };
+    },
+    async collect() {
+      await Promise.all([cdp.send('HeapProfiler.collectGarbage'), ...[...workers].map((w) => ask(w, 'HeapProfiler.collectGarbage'))]);
+    },
   };
 }
 
 /** Samples the heaps until stopped; answers the peaks in bytes. */
-function sampleHeap(read: () => Promise<{ page: number; workers: number }>): { stop(): Promise<{ page: number; workers: number }> } {
+function sampleHeap(heaps: HeapReader): { stop(): Promise<{ page: number; workers: number }> } {
   const peak = { page: 0, workers: 0 };
   let running = true;
   const loop = (async () => {
     while (running) {
-      const now = await read();
+      const now = await heaps.read();
       peak.page = Math.max(peak.page, now.page);
       peak.workers = Math.max(peak.workers, now.workers);
       await new Promise((r) => setTimeout(r, 10));
@@ -168,7 +182,7 @@ export async function runDownloadBench(): Promise<boolean> {
     const cdp = await page.context().newCDPSession(page);
     const url = (name: string) => page.evaluate((file) => (window as unknown as { pagora: Pagora }).pagora.fileService.getFileEntrySrc('/collab/my/demo/' + file), name);
 
-    const readHeap = await heapReader(cdp);
+    const heaps = await heapReader(cdp);
 
     const peaks: Record<number, { page: number; workers: number }> = {};
     const rates: Record<number, { app: number[]; raw: number[]; discard: number[] }> = {};
@@ -182,8 +196,8 @@ export async function runDownloadBench(): Promise<boolean> {
         const raw = await curlSeconds(await url(name), bytes, saved);
         await rm(saved);
         const discard = await curlSeconds(await url(name), bytes, '/dev/null');
-        await cdp.send('HeapProfiler.collectGarbage');
-        const heap = sampleHeap(readHeap);
+        await heaps.collect();
+        const heap = sampleHeap(heaps);
         const app = await appSeconds(page, name, bytes);
         const seen = await heap.stop();
         if (run < 0) continue;
