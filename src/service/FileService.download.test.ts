@@ -166,4 +166,22 @@ describe('a device download run by the file system itself', () => {
     expect(direct.seen[0].signal.aborted).toBe(true);
     expect(files.addressesUnder(DIR)).toEqual([]);
   });
+
+  it('aborted as its last piece is written, still ends as aborted and leaves no file', async () => {
+    let finish = () => undefined as void;
+    const direct = new ScriptedDirect(
+      (req) =>
+        new Promise((resolve) => {
+          files.seedFile(req.target, 'all of it');
+          finish = () => resolve(true);
+        }),
+    );
+    const running = withDirect(direct).deviceDownload(source(), TARGET, doc);
+    const [row] = h.client.root.downloadingList;
+    await Promise.resolve();
+    progress.abortDownloadingFile(row.id);
+    finish();
+    await expect(running).rejects.toMatchObject({ code: TRANSFER_ERROR.ABORTED });
+    expect(files.addressesUnder(DIR)).toEqual([]);
+  });
 });

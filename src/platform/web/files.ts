@@ -118,6 +118,7 @@ class WorkerWriters {
       });
       signal.addEventListener('abort', cancel, { once: true });
       this.worker.postMessage({ op: 'download', id, url, headers, names } satisfies WriterRequest);
+      if (signal.aborted) cancel();
     });
   }
 }

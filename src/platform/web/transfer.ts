@@ -159,6 +159,8 @@ class DownloadHandle extends BaseHandle<FsEntry> {
       } catch (err) {
         throw this.abortRequested ? aborted() : directFailure(err);
       }
+      // An abort that came as the last piece was written still wins.
+      if (this.abortRequested) throw aborted();
       if (done) return this.written();
     }
     return this.fetchAndWrite();
