@@ -16,11 +16,20 @@ async function onServer(server: StandInServer, rel: string): Promise<Buffer> {
 async function appFolder(page: Page): Promise<Record<string, Buffer>> {
   const found = await page.evaluate(async (appDir) => {
     const out: Record<string, string> = {};
+    // An entry removed while the walk runs (a download's part file being cleared away) is not there.
+    const gone = (err: unknown) => {
+      if ((err as { name?: string }).name !== 'NotFoundError') throw err;
+    };
     const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
       for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle> }).values()) {
-        if (handle.kind === 'directory') await walk(handle, prefix + handle.name + '/');
+        if (handle.kind === 'directory') await walk(handle, prefix + handle.name + '/').catch(gone);
         else {
-          const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+          const buffer = await handle
+            .getFile()
+            .then((file) => file.arrayBuffer())
+            .catch(gone);
+          if (!buffer) continue;
+          const bytes = new Uint8Array(buffer);
           out[prefix + handle.name] = btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(''));
         }
       }

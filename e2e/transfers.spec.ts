@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
@@ -139,6 +139,42 @@ test('a non-2xx answer is a failure, never a file', async ({ page, harness }) =>
   expect(await outcome(page, 'Gone.bin')).toEqual({ failed: expect.objectContaining({ reason: 'status', status: 503 }) });
   expect(await storedFiles(page)).toEqual([]);
 });
+
+test('a download lands byte for byte, however its pieces fall', async ({ page, harness }) => {
+  const { server, dataDir } = harness;
+  const size = 5 * MIB + 123;
+  await layFile(dataDir, 'Exact.bin', size);
+  const sent = createHash('sha256').update(await readFile(path.join(dataDir, 'users', 'demo', 'Exact.bin'))).digest('hex');
+  await openApp(page, server);
+  await startDownload(page, 'Exact.bin');
+  expect(await outcome(page, 'Exact.bin')).toEqual({ ok: 'opfs:/pagoraMobile/Exact.bin' });
+  const stored = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('pagoraMobile');
+    const bytes = await (await (await dir.getFileHandle('Exact.bin')).getFile()).arrayBuffer();
+    return [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+  });
+  expect(stored).toBe(sent);
+  expect(await storedFiles(page)).toEqual([`pagoraMobile/Exact.bin ${size}`]);
+});
+
+for (const [label, fault] of [
+  ['before the answer', { kind: 'delay', ms: 20_000 }],
+  ['after the answer, before any byte', { kind: 'stall', afterBytes: 0 }],
+] as const) {
+  test(`a download aborted ${label} ends as aborted and leaves no file`, async ({ page, harness }) => {
+    const { server, dataDir } = harness;
+    await layFile(dataDir, 'Early.bin', 2 * MIB);
+    await openApp(page, server);
+    server.control.armFault(VIEWER_FAULT, fault);
+    await startDownload(page, 'Early.bin');
+    await page.getByRole('button', { name: 'Currently downloading 1 files' }).click();
+    const row = page.getByRole('dialog', { name: 'Currently downloading 1 files' }).getByRole('listitem', { name: 'Early.bin' });
+    await row.getByRole('button', { name: 'Cancel Early.bin' }).click();
+    expect(await outcome(page, 'Early.bin')).toEqual({ failed: expect.objectContaining({ code: 4, reason: 'aborted' }) });
+    await expect(page.getByRole('dialog', { name: 'Not currently downloading any files' })).toBeVisible();
+    expect(await storedFiles(page)).toEqual([]);
+  });
+}
 
 test('two downloads of one name keep their own rows; the sheet hides with the back button or a tap above it', async ({ page, harness }) => {
   const { server, dataDir } = harness;

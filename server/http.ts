@@ -1,5 +1,6 @@
 /** Small helpers shared by the server's endpoints. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createReadStream } from 'node:fs';
 import type { BodyCut } from './faults';
 import path from 'node:path';
 
@@ -69,10 +70,54 @@ export function sendBytes(
     res.end(body);
     return;
   }
-  res.write(body.subarray(0, Math.max(0, cut.afterBytes)), () => {
-    if (!cut.hold) return res.destroy();
-    const timer = setTimeout(() => res.destroy(), HOLD_LIMIT_MS);
-    res.once('close', () => clearTimeout(timer));
+  res.write(body.subarray(0, Math.max(0, cut.afterBytes)), () => endCut(res, cut));
+}
+
+/** After a cut body: the connection dropped, or held open until the peer closes it. */
+function endCut(res: ServerResponse, cut: BodyCut): void {
+  if (!cut.hold) {
+    res.destroy();
+    return;
+  }
+  const timer = setTimeout(() => res.destroy(), HOLD_LIMIT_MS);
+  res.once('close', () => clearTimeout(timer));
+}
+
+/** Pieces a file is read and sent in: few, large writes. */
+const FILE_PIECE = 1024 * 1024;
+
+/**
+ * Sends a file of `size` bytes from disk as it is read, never held whole;
+ * `cutAfter` as for `sendBytes`.
+ */
+export function sendFile(res: ServerResponse, status: number, headers: Record<string, string>, file: string, size: number, cut?: BodyCut): void {
+  if (res.destroyed || res.writableEnded) return;
+  res.writeHead(status, { ...headers, 'Content-Length': String(size) });
+  const cutting = cut !== undefined && cut.afterBytes < size;
+  const sent = cutting ? cut.afterBytes : size;
+  if (sent <= 0 || res.req?.method === 'HEAD') {
+    if (cutting) endCut(res, cut);
+    else res.end();
+    return;
+  }
+  const stream = createReadStream(file, { highWaterMark: FILE_PIECE, end: sent - 1 });
+  stream.on('error', () => res.destroy());
+  res.once('close', () => stream.destroy());
+  if (!cutting) {
+    stream.pipe(res);
+    return;
+  }
+  let left = sent;
+  stream.on('data', (piece) => {
+    left -= piece.length;
+    if (left <= 0) {
+      res.write(piece, () => endCut(res, cut));
+      return;
+    }
+    if (!res.write(piece)) {
+      stream.pause();
+      res.once('drain', () => stream.resume());
+    }
   });
 }
 

@@ -12,7 +12,7 @@ import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { encodeComponent, encodePath, tryDecode } from './wire';
 import { accessMask, existing, itemFor, keyPaths, OFFICE_TYPES, Refusal, refusing, RIGHT, typeOf, type Item } from './actions/files';
 import type { ActionContext, ActionMap } from './dispatcher';
-import { contentTypeOf, type Route, sendBytes, sendJson } from './http';
+import { contentTypeOf, type Route, sendBytes, sendFile, sendJson } from './http';
 import { BytesReply, fail, sessionExpired } from './replies';
 import { makePdf, makePng } from './samples';
 import { listingMemory } from './seedListing';
@@ -95,7 +95,10 @@ export const actions: ActionMap = { getFile: refusing(getFile) };
 
 // ------------------------------------------------------------ the viewer endpoint
 
-type Answer = { status: number; headers: Record<string, string>; body: Uint8Array } | { status: number; json: Record<string, unknown> };
+type Answer =
+  | { status: number; headers: Record<string, string>; body: Uint8Array }
+  | { status: number; headers: Record<string, string>; file: string; size: number }
+  | { status: number; json: Record<string, unknown> };
 
 const refused = (status: number, msg: string): Answer => ({ status, json: fail(msg) });
 
@@ -150,7 +153,8 @@ async function contentAnswer(state: ServerState, account: string, file: string):
     const pdf = makePdf([name, 'PDF rendition of the stand-in server']);
     return { status: 200, headers: { 'Content-Type': 'application/pdf', 'Content-Disposition': disposition(name + '.pdf', 'inline') }, body: pdf };
   }
-  return { status: 200, headers: { 'Content-Type': contentTypeOf(item.abs), 'Content-Disposition': disposition(name, 'inline') }, body: await readFile(item.abs) };
+  const { size } = await stat(item.abs);
+  return { status: 200, headers: { 'Content-Type': contentTypeOf(item.abs), 'Content-Disposition': disposition(name, 'inline') }, file: item.abs, size };
 }
 
 async function viewerAnswer(state: ServerState, search: string): Promise<Answer> {
@@ -167,8 +171,10 @@ async function viewerAnswer(state: ServerState, search: string): Promise<Answer>
 }
 
 function send(res: ServerResponse, answer: Answer, cutAfter?: BodyCut): void {
-  if ('json' in answer) sendJson(res, answer.status, answer.json, cutAfter);
-  else sendBytes(res, answer.status, { ...answer.headers, 'Cache-Control': 'no-store' }, answer.body, cutAfter);
+  if ('json' in answer) return sendJson(res, answer.status, answer.json, cutAfter);
+  const headers = { ...answer.headers, 'Cache-Control': 'no-store' };
+  if ('file' in answer) sendFile(res, answer.status, headers, answer.file, answer.size, cutAfter);
+  else sendBytes(res, answer.status, headers, answer.body, cutAfter);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

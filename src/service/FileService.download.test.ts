@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeToolkit, MemoryFileSystem } from '../platform/fake';
-import { TRANSFER_ERROR } from '../platform/ports';
-import { WebTransfer } from '../platform/web/transfer';
+import { TRANSFER_ERROR, type TransferProgress } from '../platform/ports';
+import { WebTransfer, type DirectDownloadRequest, type DirectDownloads, type DirectFailure } from '../platform/web/transfer';
 import { ProgressHelper } from '../helper/ProgressHelper';
 import { StringHelper } from '../helper/StringHelper';
 import { HOME, fileHarness, startFileServer, type FileHarness, type FileServer } from '../../test/fileServiceHarness';
@@ -99,5 +99,89 @@ describe('a device download', () => {
     expect(h.client.root.downloadingList.map((r) => r.id)).toEqual([second.id]);
     await expect(two).resolves.toMatchObject({ size: SIZE });
     expect(files.addressesUnder(DIR)).toEqual([`${DIR}/Big(1).bin`]);
+  });
+});
+
+/** Runs downloads as a file system that does them itself would: scripted, writing what it is told. */
+class ScriptedDirect implements DirectDownloads {
+  seen: { req: DirectDownloadRequest; signal: AbortSignal }[] = [];
+  constructor(private readonly outcome: (req: DirectDownloadRequest, progress: (p: TransferProgress) => void, signal: AbortSignal) => Promise<boolean>) {}
+  download(req: DirectDownloadRequest, progress: (p: TransferProgress) => void, signal: AbortSignal): Promise<boolean> {
+    this.seen.push({ req, signal });
+    return this.outcome(req, progress, signal);
+  }
+}
+
+describe('a device download run by the file system itself', () => {
+  const withDirect = (direct: DirectDownloads) =>
+    new FileService({ auth: h.client.auth, http: h.client.http, transfer: new WebTransfer(files, { direct }), files, progress, busy: toolkit });
+
+  it('is handed the address and the part file, and its file is renamed into place', async () => {
+    const direct = new ScriptedDirect(async (req, report) => {
+      files.seedFile(req.target, 'written elsewhere');
+      report({ loaded: 17, total: 17, lengthComputable: true });
+      return true;
+    });
+    const entry = await withDirect(direct).deviceDownload(source(), TARGET, doc);
+    expect(direct.seen.map((s) => s.req.url)).toEqual([source()]);
+    expect(direct.seen[0].req.target).not.toBe(TARGET);
+    expect(entry).toMatchObject({ path: TARGET, size: 17 });
+    expect(files.addressesUnder(DIR)).toEqual([TARGET]);
+  });
+
+  it('that cannot run one leaves it to be fetched and written here', async () => {
+    const entry = await withDirect(new ScriptedDirect(async () => false)).deviceDownload(source(), TARGET, doc);
+    expect(entry).toMatchObject({ size: SIZE });
+    expect(Buffer.from(await files.readBytes(TARGET)).equals(content)).toBe(true);
+  });
+
+  it.each([
+    ['aborted', {}, { code: TRANSFER_ERROR.ABORTED, reason: 'aborted' }],
+    ['network', { message: 'connection lost' }, { code: TRANSFER_ERROR.CONNECTION, reason: 'network' }],
+    ['status', { status: 503 }, { code: TRANSFER_ERROR.CONNECTION, reason: 'status', status: 503 }],
+    ['file', { message: 'disk full' }, { code: TRANSFER_ERROR.FILE_NOT_FOUND, reason: 'file' }],
+  ] as const)('failing with %s, rejects with that failure and leaves no file', async (kind, extra, failure) => {
+    const direct = new ScriptedDirect(async (req) => {
+      files.seedFile(req.target, 'part of it');
+      throw { kind, message: kind, ...extra } satisfies DirectFailure;
+    });
+    await expect(withDirect(direct).deviceDownload(source(), TARGET, doc)).rejects.toMatchObject(failure);
+    expect(files.addressesUnder(DIR)).toEqual([]);
+    expect([h.client.root.downloadingList.length, h.client.root.newDownloadedLength]).toEqual([0, 0]);
+  });
+
+  it('aborted from its row, stops it through its signal and ends as aborted, leaving no file', async () => {
+    const direct = new ScriptedDirect(
+      (req, _report, signal) =>
+        new Promise((_resolve, reject) => {
+          files.seedFile(req.target, 'part of it');
+          signal.addEventListener('abort', () => reject({ kind: 'network', message: 'the reader was cancelled' } satisfies DirectFailure));
+        }),
+    );
+    const running = withDirect(direct).deviceDownload(source(), TARGET, doc);
+    const [row] = h.client.root.downloadingList;
+    await Promise.resolve();
+    progress.abortDownloadingFile(row.id);
+    await expect(running).rejects.toMatchObject({ code: TRANSFER_ERROR.ABORTED, reason: 'aborted' });
+    expect(direct.seen[0].signal.aborted).toBe(true);
+    expect(files.addressesUnder(DIR)).toEqual([]);
+  });
+
+  it('aborted as its last piece is written, still ends as aborted and leaves no file', async () => {
+    let finish = () => undefined as void;
+    const direct = new ScriptedDirect(
+      (req) =>
+        new Promise((resolve) => {
+          files.seedFile(req.target, 'all of it');
+          finish = () => resolve(true);
+        }),
+    );
+    const running = withDirect(direct).deviceDownload(source(), TARGET, doc);
+    const [row] = h.client.root.downloadingList;
+    await Promise.resolve();
+    progress.abortDownloadingFile(row.id);
+    finish();
+    await expect(running).rejects.toMatchObject({ code: TRANSFER_ERROR.ABORTED });
+    expect(files.addressesUnder(DIR)).toEqual([]);
   });
 });

@@ -2,10 +2,12 @@
  * The file system in the origin's private storage (no other page can read
  * it). Addresses are "opfs:/" followed by the names from the storage root,
  * joined with "/"; every well-known folder is the storage root itself.
- * Files are written through a writable stream, never held whole in memory.
+ * Files are written piece by piece in a worker (or through a writable
+ * stream), never held whole in memory; downloads can run whole in that worker.
  */
-import type { FileSystem, FileWriter, FsEntry, FsFailure, WellKnownDir } from '../ports';
-import type { WriterReply, WriterRequest } from './opfsWriter.worker';
+import type { FileSystem, FileWriter, FsEntry, FsFailure, TransferProgress, WellKnownDir } from '../ports';
+import type { DownloadReply, WriteRequest, WriterReply, WriterRequest } from './opfsWriter.worker';
+import type { DirectDownloadRequest, DirectDownloads, DirectFailure } from './transfer';
 
 export const OPFS_SCHEME = 'opfs:';
 const ROOT = OPFS_SCHEME + '/';
@@ -63,11 +65,13 @@ class WorkerWriters {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly waiting = new Map<string, { resolve(): void; reject(f: FsFailure): void }>();
+  private readonly downloads = new Map<number, (reply: DownloadReply) => void>();
 
   constructor(makeWorker: () => Worker) {
     this.worker = makeWorker();
-    this.worker.onmessage = (e: MessageEvent<WriterReply>) => {
+    this.worker.onmessage = (e: MessageEvent<WriterReply | DownloadReply>) => {
       const reply = e.data;
+      if ('download' in reply) return this.downloads.get(reply.id)?.(reply);
       const key = `${reply.id}:${reply.seq}`;
       const waiter = this.waiting.get(key);
       this.waiting.delete(key);
@@ -76,7 +80,7 @@ class WorkerWriters {
     };
   }
 
-  private ask(req: WriterRequest, transfer: Transferable[] = []): Promise<void> {
+  private ask(req: WriteRequest, transfer: Transferable[] = []): Promise<void> {
     const seq = req.op === 'open' ? 0 : req.seq;
     return new Promise((resolve, reject) => {
       this.waiting.set(`${req.id}:${seq}`, { resolve, reject });
@@ -99,9 +103,27 @@ class WorkerWriters {
       abort: () => this.ask({ op: 'abort', id, seq: ++seq }),
     };
   }
+
+  /** Runs a download in the worker; rejects with its failure, `unsupported` when the worker cannot write there. */
+  download(url: string, headers: Record<string, string>, names: string[], progress: (p: TransferProgress) => void, signal: AbortSignal): Promise<void> {
+    const id = this.nextId++;
+    return new Promise<void>((resolve, reject) => {
+      const cancel = () => this.worker.postMessage({ op: 'cancel', id } satisfies WriterRequest);
+      this.downloads.set(id, (reply) => {
+        if (reply.download === 'progress') return progress({ loaded: reply.loaded, total: reply.total, lengthComputable: reply.lengthComputable });
+        this.downloads.delete(id);
+        signal.removeEventListener('abort', cancel);
+        if (reply.download === 'done') resolve();
+        else reject({ kind: reply.kind, status: reply.status, message: reply.message } satisfies DirectFailure);
+      });
+      signal.addEventListener('abort', cancel, { once: true });
+      this.worker.postMessage({ op: 'download', id, url, headers, names } satisfies WriterRequest);
+      if (signal.aborted) cancel();
+    });
+  }
 }
 
-export class OpfsFileSystem implements FileSystem {
+export class OpfsFileSystem implements FileSystem, DirectDownloads {
   private readonly writers: WorkerWriters | undefined;
 
   constructor(
@@ -195,6 +217,24 @@ export class OpfsFileSystem implements FileSystem {
         abort: () => guarded(() => stream.abort()),
       };
     });
+  }
+
+  /**
+   * Downloads into the file at `target` in the writing worker, off the page's
+   * thread. Answers false, having fetched nothing, when there is no such worker
+   * or it cannot write there; rejects with a `DirectFailure`.
+   */
+  async download(req: DirectDownloadRequest, progress: (p: TransferProgress) => void, signal: AbortSignal): Promise<boolean> {
+    if (!this.writers) return false;
+    // The worker resolves addresses against its own script's: it is given a whole one.
+    const url = new URL(req.url, globalThis.location?.href).href;
+    try {
+      await this.writers.download(url, req.headers, namesOf(req.target), progress, signal);
+      return true;
+    } catch (err) {
+      if ((err as DirectFailure).kind === 'unsupported') return false;
+      throw err;
+    }
   }
 
   private async fileAt(address: string): Promise<File> {

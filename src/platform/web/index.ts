@@ -34,7 +34,7 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     // The server that served the app runs the tunnel stand-in.
     tunnel: new WebTunnel(window.location.origin),
     files,
-    transfer: new WebTransfer(files, { openBlob: (address) => files.file(address) }),
+    transfer: new WebTransfer(files, { openBlob: (address) => files.file(address), direct: files }),
     pushClient: new WebPushClient(),
     shareSheet: new WebShareSheet(clipboard, toolkit),
     clipboard,

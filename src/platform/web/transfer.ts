@@ -1,6 +1,7 @@
 /**
  * Transfers over the browser's own means: downloads with fetch, read piece by
- * piece and written straight into the file system port; uploads with
+ * piece and written straight into the file system port (or run whole by a file
+ * system that can, off the page's thread); uploads with
  * XMLHttpRequest, for its upload progress. No request carries credentials.
  */
 import type { FileSystem, FileWriter, FsEntry, Transfer, TransferFailure, TransferHandle, TransferProgress, UploadRequest, UploadResult } from '../ports';
@@ -98,6 +99,40 @@ class BlockWriter {
   }
 }
 
+export interface DirectDownloadRequest {
+  url: string;
+  headers: Record<string, string>;
+  /** The file system's address of the file to write. */
+  target: string;
+}
+
+/** How a download run by the file system failed; `unsupported`: it could not run one, and fetched nothing. */
+export type DirectFailureKind = 'aborted' | 'network' | 'status' | 'file' | 'unsupported';
+
+export interface DirectFailure {
+  kind: DirectFailureKind;
+  status?: number;
+  message: string;
+}
+
+/**
+ * A file system that runs a whole download itself, away from the page's
+ * thread: fetched without credentials, a non-2xx answer never a file, a body
+ * shorter than its length a failure. Answers false when it cannot, having
+ * fetched nothing; rejects with a `DirectFailure`.
+ */
+export interface DirectDownloads {
+  download(req: DirectDownloadRequest, progress: (p: TransferProgress) => void, signal: AbortSignal): Promise<boolean>;
+}
+
+function directFailure(err: unknown): TransferFailure {
+  const f = err as Partial<DirectFailure>;
+  if (f?.kind === 'aborted') return aborted();
+  if (f?.kind === 'network') return network(f.message ?? 'connection lost');
+  if (f?.kind === 'status') return statusFailure(f.status ?? 0);
+  return fileFailure(err);
+}
+
 class DownloadHandle extends BaseHandle<FsEntry> {
   private readonly controller = new AbortController();
 
@@ -107,6 +142,7 @@ class DownloadHandle extends BaseHandle<FsEntry> {
     private readonly url: string,
     private readonly target: string,
     private readonly headers: Record<string, string>,
+    private readonly direct: DirectDownloads | undefined,
   ) {
     super();
   }
@@ -116,6 +152,30 @@ class DownloadHandle extends BaseHandle<FsEntry> {
   }
 
   protected async run(): Promise<FsEntry> {
+    if (this.direct) {
+      let done: boolean;
+      try {
+        done = await this.direct.download({ url: this.url, headers: this.headers, target: this.target }, (p) => this.progress(p), this.controller.signal);
+      } catch (err) {
+        throw this.abortRequested ? aborted() : directFailure(err);
+      }
+      // An abort that came as the last piece was written still wins.
+      if (this.abortRequested) throw aborted();
+      if (done) return this.written();
+    }
+    return this.fetchAndWrite();
+  }
+
+  private async written(): Promise<FsEntry> {
+    try {
+      return await this.files.resolve(this.target);
+    } catch (err) {
+      throw fileFailure(err);
+    }
+  }
+
+  /** Fetches on this thread and writes through the file system's writer. */
+  private async fetchAndWrite(): Promise<FsEntry> {
     let res: Response;
     try {
       res = await this.fetchImpl(this.url, { method: 'GET', headers: this.headers, credentials: 'omit', signal: this.controller.signal });
@@ -147,11 +207,7 @@ class DownloadHandle extends BaseHandle<FsEntry> {
       await writer.abort().catch(() => undefined);
       throw this.abortRequested ? aborted() : isFailure(err) ? err : fileFailure(err);
     }
-    try {
-      return await this.files.resolve(this.target);
-    } catch (err) {
-      throw fileFailure(err);
-    }
+    return this.written();
   }
 
   private async pump(res: Response, out: BlockWriter, total: number, lengthComputable: boolean): Promise<void> {
@@ -234,6 +290,8 @@ class UploadHandle extends BaseHandle<UploadResult> {
 
 export interface WebTransferOptions {
   fetchImpl?: typeof fetch;
+  /** Runs downloads off the page's thread where it can; otherwise they are fetched and written here. */
+  direct?: DirectDownloads;
   /** How an upload reads its file; by default the file system's bytes. */
   openBlob?: BlobSource;
 }
@@ -241,17 +299,19 @@ export interface WebTransferOptions {
 export class WebTransfer implements Transfer {
   private readonly fetchImpl: typeof fetch;
   private readonly openBlob: BlobSource;
+  private readonly direct: DirectDownloads | undefined;
 
   constructor(
     private readonly files: FileSystem,
     opts: WebTransferOptions = {},
   ) {
     this.fetchImpl = opts.fetchImpl ?? ((...args) => fetch(...args));
+    this.direct = opts.direct;
     this.openBlob = opts.openBlob ?? (async (address) => new Blob([(await files.readBytes(address)) as Uint8Array<ArrayBuffer>]));
   }
 
   download(url: string, targetPath: string, headers: Record<string, string> = {}): TransferHandle<FsEntry> {
-    return new DownloadHandle(this.files, this.fetchImpl, url, targetPath, headers);
+    return new DownloadHandle(this.files, this.fetchImpl, url, targetPath, headers, this.direct);
   }
 
   upload(req: UploadRequest): TransferHandle<UploadResult> {
