@@ -4,8 +4,8 @@ export type Fault = (
   | { kind: 'error'; msg: string } // an error reply
   | { kind: 'status'; status: number } // a non-2xx answer
   | { kind: 'delay'; ms: number } // the answer, late
-  | { kind: 'cut'; afterBytes: number } // the body cut after N bytes
-  | { kind: 'stall'; afterBytes: number } // N bytes of the body, then nothing until the peer gives up
+  | { kind: 'cut'; afterBytes: number } // the body cut after N bytes (for an upload endpoint: the incoming body)
+  | { kind: 'stall'; afterBytes: number } // N bytes of the body, then nothing until the peer gives up (for an upload endpoint: no more is read)
   | { kind: 'session' } // a session-expired reply
 ) & { times?: number };
 

@@ -6,7 +6,8 @@ import path from 'node:path';
 
 /** One endpoint of the server: it answers the requests whose path it matches. */
 export interface Route {
-  matches(pathname: string): boolean;
+  /** `search` is the raw text after "?". */
+  matches(pathname: string, search: string): boolean;
   handle(req: IncomingMessage, res: ServerResponse, target: RequestTarget): Promise<void>;
 }
 

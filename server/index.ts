@@ -23,6 +23,7 @@ import { createStaticRoute } from './static';
 import { createViewerRoute } from './viewer';
 import { DataStore } from './store';
 import { TunnelStandIn } from './tunnel';
+import { createUploadRoutes } from './uploads';
 
 export type { Control } from './control';
 
@@ -107,7 +108,7 @@ async function answer(routes: readonly Route[], req: IncomingMessage, res: Serve
     return;
   }
   const target = splitTarget(req.url);
-  const route = routes.find((r) => r.matches(target.pathname));
+  const route = routes.find((r) => r.matches(target.pathname, target.search));
   try {
     if (route) await route.handle(req, res, target);
     else sendJson(res, 404, fail('notFound'));
@@ -129,6 +130,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StandInServe
   const routes: Route[] = [
     createControlRoute(control),
     tunnel.route,
+    ...createUploadRoutes(state),
     createActionRoute(state, { ...builtInActions, ...opts.actions }),
     createViewerRoute(state),
     createStaticRoute(opts.staticDir ?? DEFAULT_STATIC_DIR),

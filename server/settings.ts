@@ -82,6 +82,12 @@ export class UserStore {
     return [...this.byName.values()].map(toUser);
   }
 
+  /** HTTP Digest's H(A1) of an account, so that a Digest check needs no password outside this store. */
+  digestA1(account: string, realm: string, hash: (text: string) => string): string | undefined {
+    const found = this.byName.get(account);
+    return found && hash(`${found.account}:${realm}:${found.password}`);
+  }
+
   /** The user when the password matches (compared in constant time), else undefined. */
   checkPassword(account: string, password: string): User | undefined {
     const found = this.byName.get(account);

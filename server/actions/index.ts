@@ -7,6 +7,7 @@
 import type { ControlHandlerMap } from '../control';
 import type { ActionMap } from '../dispatcher';
 import type { ServerState } from '../state';
+import * as uploads from '../uploads';
 import * as viewer from '../viewer';
 import * as files from './files';
 import * as links from './links';
@@ -20,7 +21,7 @@ export interface ActionGroup {
   readonly seed?: (state: ServerState) => void | Promise<void>;
 }
 
-const groups: readonly ActionGroup[] = [session, listing, files, links, push, viewer];
+const groups: readonly ActionGroup[] = [session, listing, files, links, push, viewer, uploads];
 
 /** One map from several; a name defined twice is a mistake, not an override. */
 function merge<T>(maps: readonly Readonly<Record<string, T>>[]): Readonly<Record<string, T>> {
