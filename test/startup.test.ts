@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { __PAGORA, computeAddresses, restoreDefaults } from '../src/class/Global';
 import { createApp, deviceGrade, isExposeWidth, runDeviceStep, runLanguageStep } from '../src/app/Starter';
 import { embedString, langFileName, lookup, TABLE_LOAD_ERROR, type LangTable } from '../src/service/Loc';
-import { FakeAppFiles, FakeClipboard, FakeDevice, FakeLifecycle, FakeNetwork, FakeOpener, FakePushClient, FakeShareSheet, FakeToolkit, FakeTransfer, FakeTunnel, MemoryFileSystem, MemorySecretStore, MemoryStore, type FakeDeviceOptions } from '../src/platform/fake';
+import { FakeAppFiles, FakeClipboard, FakeDevice, FakeDocumentPicker, FakeImageRotator, FakeMediaPicker, FakeLifecycle, FakeNetwork, FakeOpener, FakePushClient, FakeShareSheet, FakeToolkit, FakeTransfer, FakeTunnel, MemoryFileSystem, MemorySecretStore, MemoryStore, type FakeDeviceOptions } from '../src/platform/fake';
 import { LibraryQrRenderer } from '../src/platform/web/share';
 import { FetchHttpClient } from '../src/platform/web/http';
 
@@ -44,6 +44,9 @@ function setup(device: FakeDeviceOptions = {}, files: Record<string, unknown> = 
     clipboard: new FakeClipboard(),
     qrRenderer: new LibraryQrRenderer(),
     opener: new FakeOpener(),
+    mediaPicker: new FakeMediaPicker(),
+    documentPicker: new FakeDocumentPicker(),
+    imageRotator: new FakeImageRotator(new MemoryFileSystem()),
   };
   return { ...createApp(ports), toolkit, lifecycle, appFiles, device: ports.device };
 }

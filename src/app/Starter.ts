@@ -18,6 +18,9 @@ import { FileSystemHelper } from '../helper/FileSystemHelper';
 import { ProgressHelper } from '../helper/ProgressHelper';
 import { PreviewHelper } from '../helper/PreviewHelper';
 import { CtrlShare } from '../controller/CtrlShare';
+import { PluginHelper } from '../helper/PluginHelper';
+import { UploadHelper } from '../helper/UploadHelper';
+import { AddContent } from '../controller/AddContent';
 import { StringHelper } from '../helper/StringHelper';
 import { GCMHelper2 } from '../helper/GCMHelper2';
 import { PushNotificationHelper } from '../helper/PushNotificationHelper';
@@ -51,6 +54,10 @@ export interface AppContext {
   downloadHelper: DownloadHelper;
   previewHelper: PreviewHelper;
   ctrlShare: CtrlShare;
+  pluginHelper: PluginHelper;
+  uploadHelper: UploadHelper;
+  /** The root frame's ways of adding to the current folder. */
+  addContent: AddContent;
   /** The root frame's controller, created when the frame is first built. */
   rootCtrl?: RootCtrl;
   /** The routed navigation, set up with the frame. */
@@ -89,10 +96,15 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   const tunnel = markRaw(new TUTKService({ ...ports, session: auth, ends }));
   const cache = markRaw(new TemplateCacheController(root.events));
   const fileHelper = markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache }));
+  const pluginHelper = markRaw(new PluginHelper({ ...ports, files: fileSystemHelper }));
+  const uploadHelper = markRaw(new UploadHelper({ ...ports, fileService, progress: progressHelper, files: fileSystemHelper, root }));
+  const addContent = markRaw(
+    new AddContent({ ...ports, root, auth, uploadHelper, fileSystemHelper, pluginHelper, propfind, fileService, errHandler, strings }),
+  );
   const downloadHelper = markRaw(
     new DownloadHelper({ root, toolkit: ports.toolkit, fileService, fileSystemHelper, errHandler, strings, files: ports.files, transfer: ports.transfer, device: ports.device }),
   );
-  const actions = { ...fileActions(fileHelper, downloadHelper), ...shareActions(shareHelper) };
+  const actions = { ...fileActions(fileHelper, downloadHelper), ...shareActions(shareHelper), ...addActions(addContent) };
   return {
     ctx: {
       ports,
@@ -114,6 +126,9 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
       downloadHelper,
       previewHelper,
       ctrlShare,
+      pluginHelper,
+      uploadHelper,
+      addContent,
     },
     languageSignal,
   };
@@ -151,6 +166,16 @@ function fileActions(helper: PagoraFileHelper, downloads: DownloadHelper): AppCo
     copyFile: (screen) => helper.copy(screen, screen.selectedObj),
     downloadFile: (screen) => downloads.downloadFile(screen, screen.selectedObj),
     downloadFilePack: (screen) => downloads.downloadFilePack(screen, screen.selectedObj),
+  };
+}
+
+/** The add row's operations: the root frame's, whichever list screen shows them. */
+function addActions(add: AddContent): AppContext['actions'] {
+  return {
+    uploadFile: () => add.uploadFile(),
+    createFolder: () => add.createFolder(),
+    takePicture: () => add.takePicture(),
+    pickPhoto: () => add.pickPhoto(),
   };
 }
 

@@ -257,19 +257,41 @@ export interface Transfer {
 // ---------------------------------------------------------------- pickers and media
 
 export interface PickedFile {
+  /** The file's address: the file system port resolves it (percent-decoded once, too). */
   path: string;
   name: string;
   mimeType?: string;
   size?: number;
+  /** An address the screens can show the picture from, when it differs from `path`. */
+  webPath?: string;
+}
+
+/** How the camera takes a picture. */
+export interface CameraOptions {
+  /** 0 to 100. */
+  quality: number;
+  /** The picture comes back as a file address. */
+  destinationType: 'file';
+  /** A new shot, not a picture of the library. */
+  sourceType: 'camera';
+  /** The user may edit the shot before it is returned. */
+  allowEdit: boolean;
+  /** Turned upright as the device was held. */
+  correctOrientation: boolean;
+  encodingType: 'jpeg' | 'png';
+  saveToPhotoAlbum: boolean;
 }
 
 export interface MediaPicker {
-  takePicture(): Promise<PickedFile>;
+  /** One shot; rejects when the camera fails or the user cancels it. */
+  takePicture(options: CameraOptions): Promise<PickedFile>;
+  /** At most `max` pictures of the device's library; none when the user cancels; rejects when the picker fails. */
   pickPictures(max: number): Promise<PickedFile[]>;
 }
 
 export interface DocumentPicker {
-  pick(): Promise<PickedFile[]>;
+  /** One document of the platform's document chooser; undefined when the user cancels; rejects when it fails. */
+  pick(): Promise<PickedFile | undefined>;
 }
 
 export interface QrScanner {
@@ -292,7 +314,8 @@ export interface QrRenderer {
 }
 
 export interface ImageRotator {
-  rotate(path: string, degrees: number): Promise<string>;
+  /** Writes the image at `source` turned clockwise by `degrees` (a multiple of 90) to `target`; both file system addresses. */
+  rotate(source: string, target: string, degrees: number): Promise<void>;
 }
 
 export interface Unzipper {
@@ -432,6 +455,8 @@ export interface PopoverOptions extends OverlayOptions {
 export interface ModalOptions extends OverlayOptions {
   /** How it comes in: sliding up from below (default) or at once. */
   animation?: 'slide-in-up' | 'none';
+  /** Only its own `close` closes it: not the hardware back button. */
+  keepOnBack?: boolean;
 }
 
 /** An open popover or modal. */
@@ -535,4 +560,7 @@ export interface Ports {
   clipboard: Clipboard;
   qrRenderer: QrRenderer;
   opener: FileOpener;
+  mediaPicker: MediaPicker;
+  documentPicker: DocumentPicker;
+  imageRotator: ImageRotator;
 }

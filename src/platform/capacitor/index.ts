@@ -27,6 +27,8 @@ import { CapacitorFileOpener } from './opener';
 import { mimeTypeOfName } from '../web';
 import { CapacitorClipboard, CapacitorPushClient, CapacitorShareSheet } from './share';
 import { LibraryQrRenderer } from '../web/share';
+import { CanvasImageRotator } from '../web/rotator';
+import { CapacitorDocumentPicker, CapacitorMediaPicker } from './pickers';
 
 export function isNativePlatform(): boolean {
   return Capacitor.isNativePlatform();
@@ -183,5 +185,8 @@ export async function createDevicePorts(toolkit: Toolkit): Promise<Ports> {
     clipboard: new CapacitorClipboard(),
     qrRenderer: new LibraryQrRenderer(),
     opener: new CapacitorFileOpener(device.platform),
+    mediaPicker: new CapacitorMediaPicker(),
+    documentPicker: new CapacitorDocumentPicker(),
+    imageRotator: new CanvasImageRotator(files),
   };
 }

@@ -435,3 +435,4 @@ export class FakeClipboard implements Clipboard {
   }
 }
 export { FakeOpener, type OpenerCall } from './opener';
+export { FakeDocumentPicker, FakeImageRotator, FakeMediaPicker } from './pickers';

@@ -138,8 +138,19 @@ export class IonicToolkit implements Toolkit {
   }
 
   modal(options: ModalOptions): Promise<OverlayHandle> {
-    return this.overlay(options, (componentProps) =>
-      modalController.create({ component: OverlayBody, componentProps, animated: options.animation !== 'none', htmlAttributes: attrs(options) }),
+    // A modal kept on the back button closes only through its own `close`.
+    const closing = { allowed: !options.keepOnBack };
+    return this.overlay(
+      options,
+      (componentProps) =>
+        modalController.create({
+          component: OverlayBody,
+          componentProps,
+          animated: options.animation !== 'none',
+          htmlAttributes: attrs(options),
+          canDismiss: async () => closing.allowed,
+        }),
+      () => (closing.allowed = true),
     );
   }
 
@@ -147,12 +158,14 @@ export class IonicToolkit implements Toolkit {
   private async overlay(
     options: OverlayOptions,
     create: (props: Record<string, unknown>) => Promise<HTMLIonPopoverElement | HTMLIonModalElement>,
+    beforeClose?: () => void,
   ): Promise<OverlayHandle> {
     const body = this.layout(options.template);
     let result: unknown;
     const opened: { el?: HTMLIonPopoverElement | HTMLIonModalElement } = {};
     const close = (value?: unknown) => {
       result = value;
+      beforeClose?.();
       void opened.el?.dismiss();
     };
     const el = (opened.el = await create({ body: markRaw(body), scope: options.scope, close }));

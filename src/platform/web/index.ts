@@ -8,6 +8,8 @@ import { WebTunnel } from './tunnel';
 import { OpfsFileSystem } from './files';
 import { WebTransfer } from './transfer';
 import { WebFileOpener } from './opener';
+import { PickedFiles, WebDocumentPicker, WebFileSystem, WebMediaPicker } from './pickers';
+import { CanvasImageRotator } from './rotator';
 import { MimeType } from '../../class/MimeType';
 import { WebPushClient } from './push';
 import { LibraryQrRenderer, WebClipboard, WebShareSheet } from './share';
@@ -20,7 +22,9 @@ export function mimeTypeOfName(name: string): string {
 
 /** The browser's adapters; the toolkit comes from the screen layer. */
 export function createWebPorts(toolkit: Toolkit): Ports {
-  const files = new OpfsFileSystem(mimeTypeOfName, () => new Worker(new URL('./opfsWriter.worker.ts', import.meta.url), { type: 'module' }));
+  const picked = new PickedFiles();
+  const opfs = new OpfsFileSystem(mimeTypeOfName, () => new Worker(new URL('./opfsWriter.worker.ts', import.meta.url), { type: 'module' }));
+  const files = new WebFileSystem(opfs, picked);
   const clipboard = new WebClipboard();
   return {
     http: new FetchHttpClient(),
@@ -40,5 +44,8 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     clipboard,
     qrRenderer: new LibraryQrRenderer(),
     opener: new WebFileOpener((address) => files.file(address), mimeTypeOfName),
+    mediaPicker: new WebMediaPicker(picked),
+    documentPicker: new WebDocumentPicker(picked),
+    imageRotator: new CanvasImageRotator(files),
   };
 }

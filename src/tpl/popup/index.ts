@@ -4,6 +4,7 @@ import funnelFile from './funnelFile.vue';
 import loginPopup from './loginPopup.vue';
 import moveOrCopySelect from './moveOrCopySelect.vue';
 import renamePopup from './renamePopup.vue';
+import reTakeModal from './reTakeModal.vue';
 import searchPopup from './searchPopup.vue';
 import sharedList from './sharedList.vue';
 import sortFile from './sortFile.vue';
@@ -15,6 +16,7 @@ import collabDialog from './collabDialog.vue';
 import qrLink from './qrLink.vue';
 import shareViaUrl from './shareViaUrl.vue';
 import { popoverTemplates } from '../popover';
+import textField from './textField.vue';
 
 /** Dialog layouts by the name callers give the toolkit. */
 export const popupTemplates: Record<string, Component> = {
@@ -36,4 +38,6 @@ export const popupTemplates: Record<string, Component> = {
   mailLink,
   datePicker,
   ...popoverTemplates,
+  textField,
+  reTakeModal,
 };
