@@ -9,8 +9,8 @@
  * A refused PUT gets 401 without a `WWW-Authenticate` header: in a browser a
  * 401 carrying a challenge waits on the browser's own log-in prompt.
  */
-import { randomBytes } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -31,12 +31,14 @@ const FIELD_LIMIT = 64 * 1024;
 
 interface UploadsMemory {
   digest: DigestAuthority;
+  /** Passwords the Digest check takes in place of an account's own, by account. */
+  digestPasswords: Map<string, string>;
   /** The probe's status: 200, or 401 as a standard Digest server answers (for clients that must read either). */
   probeStatus: number;
 }
 
 function memoryOf(state: ServerState): UploadsMemory {
-  return state.memory.get<UploadsMemory>('uploads', () => ({ digest: new DigestAuthority(), probeStatus: 200 }));
+  return state.memory.get<UploadsMemory>('uploads', () => ({ digest: new DigestAuthority(), digestPasswords: new Map(), probeStatus: 200 }));
 }
 
 function incomingDir(state: ServerState): string {
@@ -150,7 +152,10 @@ async function handlePut(state: ServerState, req: IncomingMessage, res: ServerRe
     method: req.method ?? '',
     requestUri: rawTarget,
     authorization: req.headers.authorization,
-    ha1Of: (username, realm) => state.users.digestA1(username, realm, H),
+    ha1Of: (username, realm) => {
+      const other = memory.digestPasswords.get(username);
+      return other === undefined ? state.users.digestA1(username, realm, H) : state.users.find(username) && H(`${username}:${realm}:${other}`);
+    },
   });
   if (!verdict.ok) {
     record({ authorized: false, refusal: verdict.why });
@@ -406,6 +411,20 @@ export const control: ControlHandlerMap = {
   setNonceLifetime: (input, state) => {
     if (!Number.isInteger(input.ms) || (input.ms as number) < 0) throw new Error('ms must be a count of milliseconds');
     memoryOf(state).digest.lifetimeMs = input.ms as number;
+  },
+  /** The SHA-256 of a file below an account's root (`path` as in the tree, "/"-separated), or null when there is none. */
+  fileDigest: async (input, state) => {
+    if (typeof input.account !== 'string' || typeof input.path !== 'string') throw new Error('account and path must be texts');
+    const resolved = state.store.resolve(state.store.rootPath(input.account) + wireForm(input.path));
+    if (!resolved || !(await stat(resolved.abs).then((s) => s.isFile(), () => false))) return null;
+    const hash = createHash('sha256');
+    for await (const chunk of createReadStream(resolved.abs)) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  },
+  /** From now on the Digest check of an account takes this password instead of its own (its log-on is unchanged). */
+  setDigestPassword: (input, state) => {
+    if (typeof input.account !== 'string' || typeof input.password !== 'string') throw new Error('account and password must be texts');
+    memoryOf(state).digestPasswords.set(input.account, input.password);
   },
   /** The probe's status from now on: 200 (the default) or 401 with the same challenge. */
   setProbeStatus: (input, state) => {
