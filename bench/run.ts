@@ -6,19 +6,20 @@
  * filter and the sort of that folder from its first page (bench/sortFilter.ts),
  * and the start-up time and weight (bench/startup.ts).
  *
- * Then the download benchmark (bench/download.ts).
+ * Then the download benchmark (bench/download.ts) and the upload benchmark (bench/upload.ts).
  *
- * Run with `npm run bench` (builds the app first); `npm run bench -- list` or
- * `npm run bench -- download` runs one of them. Exits with 1 when a goal is missed.
+ * Run with `npm run bench` (builds the app first); `npm run bench -- list`,
+ * `npm run bench -- download` or `npm run bench -- upload` runs one of them. Exits with 1 when a goal is missed.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { BIG_FOLDER_COUNT } from '../server/seedListing';
 import { startServer, type StandInServer } from '../server/index';
-import { passwordOf } from '../server/testing';
+import { logIn } from './appLogin';
 import { runDownloadBench } from './download';
 import { measureSortFilter, SORT_FILTER_GOALS } from './sortFilter';
 import { measureStartup, STARTUP_GOALS } from './startup';
+import { runUploadBench } from './upload';
 
 const GOALS = { firstPageMs: 1000, longestTaskMs: 50 };
 /** The scroll to the end gives up after this long. */
@@ -28,26 +29,6 @@ const LAST_NAME = `File ${String(BIG_FOLDER_COUNT).padStart(String(BIG_FOLDER_CO
 interface BenchWindow {
   __longest: number;
   __longTasks: number;
-}
-
-async function logIn(page: Page, server: StandInServer): Promise<void> {
-  const dialog = page.locator('#loginPopup');
-  await dialog.waitFor();
-  const fields: [string, string][] = [
-    ['acc', 'demo'],
-    ['pass', passwordOf('demo')],
-    ['ipAddr', server.address],
-  ];
-  const input = (name: string) => dialog.locator(`ion-input[data-field="${name}"] input`);
-  // The dialog moves the focus to its first field once it has slid in: fill until every field holds its value.
-  for (let tries = 0; tries < 20; tries++) {
-    for (const [name, value] of fields) await input(name).fill(value);
-    await page.waitForTimeout(100);
-    const held = await Promise.all(fields.map(([name]) => input(name).inputValue()));
-    if (held.every((value, i) => value === fields[i][1])) break;
-  }
-  await dialog.locator('.pagora-popup-button').first().click();
-  await page.getByTestId('dir-row').filter({ hasText: 'Big folder' }).waitFor();
 }
 
 /** Taps the folder and answers the milliseconds until its first page shows, one frame after it is in the page. */
@@ -123,6 +104,7 @@ async function listBench(browser: Browser): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(server.url + '/');
     await logIn(page, server);
+    await page.getByTestId('dir-row').filter({ hasText: 'Big folder' }).waitFor();
     const firstPageMs = await tapToFirstPage(page);
     const firstRows = await rowsInPage(page);
     await watchLongTasks(page);
@@ -183,6 +165,12 @@ async function main(): Promise<void> {
     if (!only || only === 'download') {
       if (!(await runDownloadBench())) {
         console.log('a download goal was missed');
+        process.exitCode = 1;
+      }
+    }
+    if (!only || only === 'upload') {
+      if (!(await runUploadBench())) {
+        console.log('an upload goal was missed');
         process.exitCode = 1;
       }
     }

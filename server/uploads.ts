@@ -129,6 +129,7 @@ function drainThen(req: IncomingMessage, answer: () => void): void {
 // ------------------------------------------------------------ WebDAV
 
 async function handlePut(state: ServerState, req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+  const began = performance.now();
   const memory = memoryOf(state);
   const rawTarget = req.url ?? '';
   const probe = req.headers['www-authenticate'] === PROBE_VALUE;
@@ -188,7 +189,7 @@ async function handlePut(state: ServerState, req: IncomingMessage, res: ServerRe
     return;
   }
   await rename(file, abs);
-  record({ authorized: true, arrived: true, bytes: received.bytes });
+  record({ authorized: true, arrived: true, bytes: received.bytes, ms: performance.now() - began });
   res.writeHead(existed ? 204 : 201, { 'Content-Length': '0' }).end();
 }
 
