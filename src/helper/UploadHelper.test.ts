@@ -43,6 +43,7 @@ interface Options {
   /** Sizes the file facts report, by file name (the bytes sent stay small). */
   sizes?: Record<string, number>;
   fileService?: UploadHelperDeps['fileService'];
+  logger?: UploadHelperDeps['logger'];
 }
 
 function helper(opts: Options = {}) {
@@ -58,6 +59,7 @@ function helper(opts: Options = {}) {
     device: new FakeDevice({ platform: opts.platform ?? 'android' }),
     toolkit: { hideBusy: () => busyHidden++ },
     root: h.client.root,
+    logger: opts.logger,
   });
   return { service, transfer };
 }
@@ -103,10 +105,17 @@ describe('one upload', () => {
     expect(h.client.root.uploadingList).toEqual([]);
   });
 
-  it('with a wrong password is refused by the server and fails with "uploadViaFileTransferErr"', async () => {
+  it('with a wrong password is refused by the server and fails with "uploadViaFileTransferErr", logging no secret', async () => {
     await h.client.secrets.set(PASSWORD_KEY, 'not the password');
     const { entry } = await picture('a.jpg');
-    await expect(helper().service.upload(entry)).rejects.toBe('uploadViaFileTransferErr');
+    const logged: unknown[] = [];
+    const { service, transfer } = helper({ logger: { log: (...line) => logged.push(line) } });
+    await expect(service.upload(entry)).rejects.toBe('uploadViaFileTransferErr');
+    const authorization = (transfer as FetchTransfer).uploads[0].req.headers!.Authorization;
+    const response = /response="([0-9a-f]+)"/.exec(authorization)![1];
+    const text = JSON.stringify(logged);
+    expect(logged.length).toBeGreaterThan(0);
+    for (const secret of ['not the password', response, __PAGORA.SID, 'Digest ']) expect(text).not.toContain(secret);
     expect(webdav()[1]).toMatchObject({ authorized: false, refusal: 'response' });
     expect(h.onDisk('Photos/a.jpg')).toBe(false);
     await settle();
