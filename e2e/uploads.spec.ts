@@ -78,7 +78,11 @@ for (const [platform, userAgent] of [
         await expect(dialog.getByTestId('retake-picture')).toBeVisible();
         await dialog.getByRole('button', { name: 'Turn right' }).click();
         await expect(dialog.getByTestId('retake-picture')).toHaveAttribute('style', /rotate\(90deg\)/);
+        // With the dialog in place and no spinner over it, the hardware back button leaves it open: its controls still answer.
+        await expect(page.locator('ion-loading')).toHaveCount(0);
+        await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
         await dialog.getByRole('button', { name: 'Turn left' }).click();
+        await expect(dialog.getByTestId('retake-picture')).toHaveAttribute('style', /rotate\(0deg\)/);
         await dialog.getByRole('button', { name: 'Upload' }).click();
         await expect(dialog).toHaveCount(0);
       }
