@@ -88,8 +88,8 @@ describe('one upload', () => {
     expect(busyHidden).toBe(1);
     expect(cleared).toBe(1);
     expect(h.client.root.uploadingList).toEqual([]);
-    await settle();
-    expect(h.wire('convert')).toHaveLength(1);
+    await expect.poll(async () => (await logs()).length).toBe(1);
+    await expect.poll(() => h.wire('convert').length).toBe(1);
     expect(await logs()).toEqual([expect.objectContaining({ action: 'upload', src: 'Harbour%20(1).jpg', dst: '/collab/my/demo/Photos/Harbour%20(1).jpg', result: 'true' })]);
   });
 
@@ -118,7 +118,7 @@ describe('one upload', () => {
     for (const secret of ['not the password', response, __PAGORA.SID, 'Digest ']) expect(text).not.toContain(secret);
     expect(webdav()[1]).toMatchObject({ authorized: false, refusal: 'response' });
     expect(h.onDisk('Photos/a.jpg')).toBe(false);
-    await settle();
+    await expect.poll(async () => (await logs()).length).toBe(1);
     expect(await logs()).toEqual([expect.objectContaining({ src: 'a.jpg', dst: '/collab/my/demo/Photos/a.jpg', result: 'false' })]);
     expect(h.wire('convert')).toHaveLength(0);
   });
@@ -166,7 +166,7 @@ describe('one upload', () => {
     await expect.poll(() => h.client.root.uploadingList.length).toBe(1);
     progress.abortUploadingFile(h.client.root.uploadingList[0].id);
     await expect(running).resolves.toBe(PFT.SUCCESS.ABORTED);
-    await settle();
+    await expect.poll(async () => (await logs()).length).toBe(1);
     expect(h.onDisk('Photos/big.jpg')).toBe(false);
     expect(h.wire('convert')).toHaveLength(0);
     expect(await logs()).toEqual([expect.objectContaining({ src: 'big.jpg', result: 'false' })]);
@@ -274,7 +274,7 @@ describe('a batch', () => {
     transfer.uploads[0].handle.finish({ status: 201, body: '' });
     transfer.uploads[2].handle.abort();
     await expect(batch).rejects.toBe('unexpected upload error: b.png');
-    await settle();
+    await expect.poll(async () => (await logs()).length).toBe(3);
     expect(h.wire('convert').map((r) => r.body)).toEqual([{ targetUrl: `${HOME}Photos/a.png` }]);
     const logged = (await logs()).map((l) => [l.src, l.result]).sort();
     expect(logged).toEqual([
@@ -301,7 +301,7 @@ describe('a batch', () => {
     await expect(helper({ transfer }).service.uploadArr(entries)).rejects.toBe('unexpected upload error');
     expect(transfer.uploads).toEqual([]);
     expect(busyHidden).toBe(0);
-    await settle();
+    await expect.poll(async () => (await logs()).length).toBe(1);
     expect(await logs()).toEqual([expect.objectContaining({ src: 'unexpected error', dst: 'unexpected error', result: 'false' })]);
   });
 });

@@ -5,7 +5,7 @@
  * holds it: it gets a "picked:/<id>/<name>" address that the file system
  * below resolves, reads, copies and forgets, and uploads stream from it.
  */
-import type { CameraOptions, DocumentPicker, FileSystem, FileWriter, FsEntry, FsFailure, MediaPicker, PickedFile, WellKnownDir } from '../ports';
+import type { CameraOptions, DocumentPicker, FileSystem, FileWriter, FsEntry, FsFailure, MediaPicker, PickedFile } from '../ports';
 import type { OpfsFileSystem } from './files';
 
 export const PICKED_SCHEME = 'picked:';
@@ -121,28 +121,29 @@ export class WebFileSystem implements FileSystem {
     return { name: file.name, path, url: path, isDirectory: false, size: file.size, modified: file.lastModified, type: file.type };
   }
 
-  root(dir: WellKnownDir): Promise<string> {
-    return this.opfs.root(dir);
+  // Everything but the picked files is the private storage's, with its arguments as they come.
+  root(...args: Parameters<FileSystem['root']>): Promise<string> {
+    return this.opfs.root(...args);
   }
 
   async resolve(address: string): Promise<FsEntry> {
     return this.picked.idOf(address) !== undefined ? this.pickedEntry(address) : this.opfs.resolve(address);
   }
 
-  dir(parent: string, name: string): Promise<FsEntry> {
-    return this.opfs.dir(parent, name);
+  dir(...args: Parameters<FileSystem['dir']>): Promise<FsEntry> {
+    return this.opfs.dir(...args);
   }
 
-  list(dirAddress: string): Promise<FsEntry[]> {
-    return this.opfs.list(dirAddress);
+  list(...args: Parameters<FileSystem['list']>): Promise<FsEntry[]> {
+    return this.opfs.list(...args);
   }
 
-  child(dirAddress: string, name: string): string {
-    return this.opfs.child(dirAddress, name);
+  child(...args: Parameters<FileSystem['child']>): string {
+    return this.opfs.child(...args);
   }
 
-  createWriter(address: string): Promise<FileWriter> {
-    return this.opfs.createWriter(address);
+  createWriter(...args: Parameters<FileSystem['createWriter']>): Promise<FileWriter> {
+    return this.opfs.createWriter(...args);
   }
 
   /** A file to upload from: a picked file as the browser holds it, else the stored one. */
@@ -158,8 +159,8 @@ export class WebFileSystem implements FileSystem {
     return new Uint8Array(await (await this.file(address)).arrayBuffer());
   }
 
-  writeBytes(address: string, data: Uint8Array): Promise<void> {
-    return this.opfs.writeBytes(address, data);
+  writeBytes(...args: Parameters<FileSystem['writeBytes']>): Promise<void> {
+    return this.opfs.writeBytes(...args);
   }
 
   async copy(from: string, toDir: string, newName: string): Promise<FsEntry> {
@@ -178,8 +179,9 @@ export class WebFileSystem implements FileSystem {
     return this.opfs.resolve(to);
   }
 
-  move(from: string, to: string): Promise<FsEntry> {
-    return this.opfs.move(from, to);
+  /** A picked file is never moved: it stays where the browser holds it. */
+  move(...args: Parameters<FileSystem['move']>): Promise<FsEntry> {
+    return this.opfs.move(...args);
   }
 
   async remove(address: string): Promise<void> {
