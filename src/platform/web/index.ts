@@ -38,7 +38,7 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     // The server that served the app runs the tunnel stand-in.
     tunnel: new WebTunnel(window.location.origin),
     files,
-    transfer: new WebTransfer(files, { openBlob: (address) => files.file(address), direct: files }),
+    transfer: new WebTransfer(files, { openBlob: (address) => files.file(address), direct: opfs }),
     pushClient: new WebPushClient(),
     shareSheet: new WebShareSheet(clipboard, toolkit),
     clipboard,
