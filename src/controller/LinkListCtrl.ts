@@ -8,7 +8,8 @@ import { isRecord } from '../class/ItemFields';
 import { PopupButton } from '../class/PopupButton';
 import type { Clipboard, ShareSheet, Toolkit } from '../platform/ports';
 import type { ErrHandler } from '../service/ErrHandler';
-import { embedString, lookup } from '../service/Loc';
+import type { StringHelper } from '../helper/StringHelper';
+import { lookup } from '../service/Loc';
 import type { RootScope } from './RootScope';
 
 export const SHARE_DELAY_MS = 200;
@@ -35,16 +36,11 @@ export function failureText(reason: unknown): string {
   return UNKNOWN_FAILURE;
 }
 
-/** A plain-text confirmation listing the selected links. */
-export interface ConfirmListData {
-  question: string;
-  names: string[];
-}
-
 export interface LinkListDeps {
   root: Pick<RootScope, 'langTable'>;
   toolkit: Pick<Toolkit, 'alert' | 'popup' | 'toast' | 'showBusy' | 'hideBusy'>;
   errHandler: Pick<ErrHandler, 'popup'>;
+  strings: Pick<StringHelper, 'listSelectedFilesText'>;
   clipboard: Clipboard;
   shareSheet: ShareSheet;
 }
@@ -57,8 +53,6 @@ export abstract class LinkListCtrl<T extends { selected?: boolean; name: string 
   selectedObj = new Map<string, T>();
   selectedNum = 0;
   actionBarShow = false;
-  /** The data of the delete confirmation. */
-  confirmData: ConfirmListData = { question: '', names: [] };
   protected readonly deps: D;
 
   constructor(deps: D) {
@@ -145,14 +139,9 @@ export abstract class LinkListCtrl<T extends { selected?: boolean; name: string 
     const { toolkit } = this.deps;
     const action = this.t('btns.remove');
     const links = this.selected();
-    this.confirmData = {
-      question: embedString(this.t(links.length > 0 ? 'stringHelper.listSelectedFiles_1' : 'stringHelper.listSelectedFiles_2'), action),
-      names: links.map((link) => link.name),
-    };
-    const confirmed = await toolkit.popup({
+    const confirmed = await toolkit.alert({
       title: this.t(this.removeTitleKey),
-      template: 'confirmList',
-      scope: this.confirmData,
+      message: this.deps.strings.listSelectedFilesText(action, this.selectedObj),
       buttons: PopupButton(action, this.t('btns.cancel'), () => true, () => false),
     });
     if (confirmed !== true) return;

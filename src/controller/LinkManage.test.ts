@@ -5,7 +5,8 @@ import { fileHarness, type FileHarness, type FileServer, HOME, startFileServer }
 import { ExLinkFile } from '../class/ExLinkFile';
 import { __PAGORA } from '../class/Global';
 import type { ShownPopup } from '../platform/fake';
-import type { LangTable } from '../service/Loc';
+import { StringHelper } from '../helper/StringHelper';
+import { embedString, lookup, type LangTable } from '../service/Loc';
 import { Propfind } from '../service/Propfind';
 import { askLinksOf, createAskLinkManageCtrl, type AskLinkManageCtrl } from './AskLinkManageCtrl';
 import { failureText, SHARE_BUSY_MS, SHARE_DELAY_MS, UNKNOWN_FAILURE } from './LinkListCtrl';
@@ -38,7 +39,8 @@ beforeEach(async () => {
   h.client.toolkit.answers = Array(10).fill(0);
 });
 
-const ports = () => ({ ...h.client, clipboard, shareSheet });
+const strings = new StringHelper({ text: (p) => lookup(EN_TABLE, p), embedString, platform: () => 'android' });
+const ports = () => ({ ...h.client, strings, clipboard, shareSheet });
 /** Answers the next dialog: edits its record, then taps a button. */
 function answerNext(edit: (scope: Record<string, unknown>) => void | Promise<void>, button: number): void {
   h.client.toolkit.onPopup = (popup: ShownPopup) => {
@@ -160,12 +162,11 @@ describe('share-link management', () => {
     ctrl.dataList.forEach((l) => ctrl.toggleSelect(l));
     expect(ctrl.selectedNum).toBe(2);
     fs.server.control.armFault('deleteShareLink', { kind: 'error', msg: 'noSuchLink' });
-    answerNext((scope) => expect(scope).toEqual({ question: 'Are you sure you want to Delete the selected items?', names: ['Photos', 'Quarterly report.pdf'] }), 0);
     await ctrl.deleteLink();
+    expect(h.client.toolkit.alertTexts()).toEqual([['Delete share link', 'Are you sure you want to Delete the selected items?\nPhotos\nQuarterly report.pdf']]);
     expect(toastTexts()).toEqual(['Failed to delete']);
     expect(ctrl.selectedNum).toBe(0);
     expect(ctrl.dataList).toHaveLength(1);
-    answerNext(() => undefined, 0);
     ctrl.toggleSelect(ctrl.dataList[0]);
     await ctrl.deleteLink();
     expect(toastTexts()).toEqual(['Failed to delete', 'Delete successful']);
@@ -335,8 +336,9 @@ describe('request-link management', () => {
     expect(ctrl.dataList).toHaveLength(3);
     ctrl.dataList.forEach((l) => ctrl.toggleSelect(l));
     fs.server.control.armFault('deleteAskLink', { kind: 'error', msg: 'noSuchLink' });
-    answerNext((scope) => expect(scope.names).toEqual(ctrl.dataList.map((l) => l.name)), 0);
+    const names = ctrl.dataList.map((l) => l.name);
     await ctrl.deleteLink();
+    expect(h.client.toolkit.alerts[0].message).toBe(['Are you sure you want to Delete the selected items?', ...names].join('\n'));
     expect(toastTexts()).toEqual(['Failed to delete']);
     expect(ctrl.selectedNum).toBe(0);
     await vi.waitFor(async () => expect(await fs.server.control.call('askLinks')).toHaveLength(1));

@@ -15,6 +15,12 @@ import collabDialog from './collabDialog.vue';
 import qrLink from './qrLink.vue';
 import shareViaUrl from './shareViaUrl.vue';
 import { popoverTemplates } from '../popover';
+import addServer from './addServer.vue';
+import addTUTK from './addTUTK.vue';
+import askLinkDetail from './askLinkDetail.vue';
+import containFiles from './containFiles.vue';
+import editTUTK from './editTUTK.vue';
+import ExLinkDetail from './ExLinkDetail.vue';
 
 /** Dialog layouts by the name callers give the toolkit. */
 export const popupTemplates: Record<string, Component> = {
@@ -36,4 +42,10 @@ export const popupTemplates: Record<string, Component> = {
   mailLink,
   datePicker,
   ...popoverTemplates,
+  containFiles,
+  ExLinkDetail,
+  askLinkDetail,
+  addServer,
+  addTUTK,
+  editTUTK,
 };
