@@ -34,7 +34,9 @@ export interface AskLinkDetail {
 
 /** The screen the request-link dialogs keep their records on. */
 export interface AskLinkScreen {
-  showAskUrl?: { url: string; code: string };
+  cleanSelectedObj(): void;
+  /** Set by the request-link dialog: the address, its code and its QR code image. */
+  showAskUrl?: { url: string; code: string; image: string; withText?: boolean };
   mailLinkPopup?: { email: string };
 }
 
@@ -63,8 +65,8 @@ export function createAskLinkManageCtrl(deps: AskLinkManageDeps): AskLinkManageC
 export class AskLinkManageCtrl extends LinkListCtrl<AskLinkFile, AskLinkManageDeps> implements AskLinkScreen {
   protected readonly removeTitleKey = 'removeAskLinkPopup.title';
   askLinkDetailPopup: AskLinkDetail | undefined;
-  showAskUrl?: { url: string; code: string };
-  mailLinkPopup?: { email: string };
+  showAskUrl?: AskLinkScreen['showAskUrl'];
+  mailLinkPopup?: AskLinkScreen['mailLinkPopup'];
 
   protected keyOf(link: AskLinkFile): string {
     return link.code;
@@ -142,7 +144,6 @@ export class AskLinkManageCtrl extends LinkListCtrl<AskLinkFile, AskLinkManageDe
     const link = await fileService.getAskLink(detail.path, detail.describe ?? '', detail.pw ?? '');
     toolkit.hideBusy();
     if (typeof link.url !== 'string' || typeof link.code !== 'string') throw 'getAskLink';
-    this.showAskUrl = { url: link.url, code: link.code };
     await showAskLink(this, link.url, link.code);
   }
 }

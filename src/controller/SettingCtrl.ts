@@ -48,6 +48,8 @@ export interface SettingDeps {
   push: PushHooks;
   /** The UDID scanner, where the platform has one. */
   qr?: QrScanner;
+  /** Settles once the frame has restored the saved record. */
+  restored?: Promise<void>;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -110,6 +112,7 @@ export class SettingCtrl {
     } catch {
       return;
     }
+    await this.deps.restored?.catch(() => undefined);
     // Called on the screen's reactive state: the switch's operation changes that state.
     this.options = { enableNotification: { val: __PAGORA.options.enableNotification, onChange: () => this.onChange() } };
     void this.readAppFacts();
