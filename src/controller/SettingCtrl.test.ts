@@ -6,13 +6,14 @@ import { __PAGORA } from '../class/Global';
 import { TUTKObj } from '../class/TUTKObj';
 import { VersionNum } from '../class/VersionNum';
 import { StringHelper } from '../helper/StringHelper';
-import { FakeDevice, FakeTunnel, type ShownPopup } from '../platform/fake';
+import { FakeDevice, FakeTunnel, MemoryFileSystem, type ShownPopup } from '../platform/fake';
+import { FileSystemHelper } from '../helper/FileSystemHelper';
 import { STORAGE_KEY, type PushHooks } from '../service/Auth';
 import { embedString, lookup, type LangTable } from '../service/Loc';
 import { TUTKService } from '../service/TUTKService';
 import { TunnelEnds } from '../service/TunnelGuard';
 import { startServer, type StandInServer } from '../../server/index';
-import { createSettingCtrl, SETTING_TEXTS, type PreviewCache, type SettingCtrl, type SettingDeps } from './SettingCtrl';
+import { createSettingCtrl, SETTING_TEXTS, type SettingCtrl, type SettingDeps } from './SettingCtrl';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const EN_TABLE = (JSON.parse(readFileSync(path.join(REPO, 'public/js/langTable/en.json'), 'utf8')) as LangTable[])[0];
@@ -21,22 +22,13 @@ const UDID = 'ABCDEFGHIJ0123456789';
 let server: StandInServer;
 let c: Client;
 let ctrl: SettingCtrl;
-/** The preview cache's files by name and size; `broken` makes every use of it fail. */
-let cacheFiles: Map<string, number>;
+let files: MemoryFileSystem;
+let cache: FileSystemHelper;
+/** Makes every use of the device's file system fail. */
 let broken: boolean;
 const pushCalls: string[] = [];
 let unregistFails: boolean;
 
-const cache: PreviewCache = {
-  async getPreviewDirSize() {
-    if (broken) throw new Error('no cache folder');
-    return [...cacheFiles.values()].reduce((a, b) => a + b, 0);
-  },
-  async cleanPreviewDir() {
-    if (broken) throw new Error('no cache folder');
-    cacheFiles.clear();
-  },
-};
 const push: PushHooks = {
   init: async () => void pushCalls.push('init'),
   unregist: async () => {
@@ -72,11 +64,13 @@ beforeEach(async () => {
   c = createClient(server);
   c.root.langTable = EN_TABLE;
   await logOn(c, server);
-  cacheFiles = new Map([
-    ['a.png', 2048],
-    ['b.pdf', 1024],
-  ]);
+  files = new MemoryFileSystem();
   broken = false;
+  files.failWhen = () => (broken ? { reason: 'io', message: 'broken' } : undefined);
+  cache = new FileSystemHelper({ files, device: new FakeDevice({ platform: 'android' }), errHandler: c.errHandler });
+  const preview = (await cache.getPreviewDir()).path;
+  files.seedFile(preview + '/a.png', new Uint8Array(2048));
+  files.seedFile(preview + '/b.pdf', new Uint8Array(1024));
   unregistFails = false;
   pushCalls.length = 0;
   ctrl = screen();
@@ -135,11 +129,11 @@ describe('clearing the cache', () => {
   it('keeps the cache when cancelled, and shows the error dialog when clearing fails', async () => {
     c.toolkit.answers = [1];
     await ctrl.clearCache();
-    expect(cacheFiles.size).toBe(2);
+    expect(ctrl.cacheDirSize).toBe('3.00KB');
     broken = true;
-    c.toolkit.answers = [0, 0];
+    c.toolkit.answers = [0, 0, 0];
     await ctrl.clearCache();
-    expect(c.toolkit.alertTexts()[2]).toEqual(['Failed to clear', 'Operation failed, error code:Failed to clear cache']);
+    expect(c.toolkit.alertTexts()).toContainEqual(['Failed to clear', 'Operation failed, error code:Failed to clear cache']);
     expect(ctrl.cacheDirSize).toBe('');
   });
 });

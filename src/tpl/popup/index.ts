@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import './dialogs.css';
 import editTag from './editTag.vue';
 import funnelFile from './funnelFile.vue';
 import loginPopup from './loginPopup.vue';
