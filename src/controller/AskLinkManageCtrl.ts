@@ -9,6 +9,7 @@ import { AskLinkFile } from '../class/AskLinkFile';
 import { localDayText } from '../class/dayText';
 import { isRecord } from '../class/ItemFields';
 import { PopupButton } from '../class/PopupButton';
+import { CANCEL, type ShareScreen } from '../helper/ShareHelper';
 import type { FileService } from '../service/FileService';
 import { failureText, LinkListCtrl, type LinkListDeps } from './LinkListCtrl';
 
@@ -18,8 +19,6 @@ export const ASK_LINK_TEXTS = {
   listUnreadable: 'getAskLinkList',
 };
 
-/** How a dialog chain ends when the user closed it: nothing is shown. */
-export const CANCEL = 'CANCEL';
 
 /** The detail dialog's copy of a link: its fields edit the copy, never the row. */
 export interface AskLinkDetail {
@@ -33,12 +32,7 @@ export interface AskLinkDetail {
 }
 
 /** The screen the request-link dialogs keep their records on. */
-export interface AskLinkScreen {
-  cleanSelectedObj(): void;
-  /** Set by the request-link dialog: the address, its code and its QR code image. */
-  showAskUrl?: { url: string; code: string; image: string; withText?: boolean };
-  mailLinkPopup?: { email: string };
-}
+export type AskLinkScreen = Pick<ShareScreen, 'cleanSelectedObj' | 'showAskUrl' | 'mailLinkPopup'>;
 
 export interface AskLinkManageDeps extends LinkListDeps {
   fileService: Pick<FileService, 'getAskLinkList' | 'getAskLink' | 'deleteAskLink' | 'sendAskLinkByEmail'>;

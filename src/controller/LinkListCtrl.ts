@@ -8,6 +8,7 @@ import { isRecord } from '../class/ItemFields';
 import { PopupButton } from '../class/PopupButton';
 import type { Clipboard, ShareSheet, Toolkit } from '../platform/ports';
 import type { ErrHandler } from '../service/ErrHandler';
+import { reasonText } from '../helper/ShareHelper';
 import type { StringHelper } from '../helper/StringHelper';
 import { lookup } from '../service/Loc';
 import type { RootScope } from './RootScope';
@@ -24,15 +25,10 @@ export const UNKNOWN_FAILURE = 'unknown error';
  * a fixed text (never a record written out).
  */
 export function failureText(reason: unknown): string {
-  if (typeof reason === 'string' && reason !== '') return reason;
-  if (typeof reason === 'number') return String(reason);
-  if (isRecord(reason)) {
-    if (typeof reason.msg === 'string' && reason.msg !== '') return reason.msg;
-    const error = reason.error;
-    if (isRecord(error) && typeof error.msg === 'string' && error.msg !== '') return error.msg;
-    if (typeof reason.status === 'number' && reason.status > 0) return 'HTTP ' + reason.status;
-    if (typeof reason.reason === 'string' && reason.reason !== '') return reason.reason;
-  }
+  const text = reasonText(reason);
+  if (text !== '') return text;
+  if (isRecord(reason) && typeof reason.status === 'number' && reason.status > 0) return 'HTTP ' + reason.status;
+  if (isRecord(reason) && typeof reason.reason === 'string' && reason.reason !== '') return reason.reason;
   return UNKNOWN_FAILURE;
 }
 

@@ -4,25 +4,25 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { fileHarness, type FileHarness, type FileServer, HOME, startFileServer } from '../../test/fileServiceHarness';
 import { ExLinkFile } from '../class/ExLinkFile';
 import { __PAGORA } from '../class/Global';
-import type { ShownPopup } from '../platform/fake';
+import { FakeClipboard, FakeShareSheet, type ShownPopup } from '../platform/fake';
+import type { DatePickerOptions } from '../platform/ports';
 import { StringHelper } from '../helper/StringHelper';
 import { embedString, lookup, type LangTable } from '../service/Loc';
 import { Propfind } from '../service/Propfind';
 import { askLinksOf, createAskLinkManageCtrl, type AskLinkManageCtrl } from './AskLinkManageCtrl';
 import { failureText, SHARE_BUSY_MS, SHARE_DELAY_MS, UNKNOWN_FAILURE } from './LinkListCtrl';
-import { byExpiry, createShareManageCtrl, limitOf, type ExpiryPickerOptions, type ShareManageCtrl } from './ShareManageCtrl';
+import { byExpiry, createShareManageCtrl, type ShareManageCtrl } from './ShareManageCtrl';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const EN_TABLE = (JSON.parse(readFileSync(path.join(REPO, 'public/js/langTable/en.json'), 'utf8')) as LangTable[])[0];
 
 let fs: FileServer;
 let h: FileHarness;
-const copied: string[] = [];
-const shared: string[] = [];
-const picked: (string | undefined)[] = [];
-const clipboard = { writeText: async (text: string) => void copied.push(text) };
-const shareSheet = { share: async (o: { text?: string }) => void shared.push(o.text ?? '') };
-const PICKER: ExpiryPickerOptions = { title: 'Set expire date', setLabel: 'Set', closeLabel: 'Cancel', start: '', earliest: '', mondayFirst: true };
+let clipboard: FakeClipboard;
+let shareSheet: FakeShareSheet;
+const PICKER: DatePickerOptions = { title: 'Set expire date', setLabel: 'Set', closeLabel: 'Cancel', start: '2030-01-01', earliest: '2027-01-01', mondayFirst: true };
+const copied = () => clipboard.copied;
+const shared = () => shareSheet.shared.map((s) => s.text);
 
 beforeAll(async () => {
   fs = await startFileServer();
@@ -32,9 +32,8 @@ beforeEach(async () => {
   h = await fileHarness(fs);
   h.client.root.langTable = EN_TABLE;
   __PAGORA.subLangTable.myDoc = 'My files';
-  copied.length = 0;
-  shared.length = 0;
-  picked.length = 0;
+  clipboard = new FakeClipboard();
+  shareSheet = new FakeShareSheet();
   // Every alert is closed at once.
   h.client.toolkit.answers = Array(10).fill(0);
 });
@@ -73,7 +72,6 @@ describe('share-link management', () => {
       ...ports(),
       propfind,
       fileService: h.files,
-      datePicker: async () => picked.shift(),
       pickerConfig: () => ({ ...PICKER }),
     });
   });
@@ -119,17 +117,19 @@ describe('share-link management', () => {
     answerNext(async (scope) => {
       const pickDate = scope.pickDate as () => Promise<void>;
       const shown = scope.expiredDateString as () => string;
-      picked.push('2031-05-17');
+      h.client.toolkit.pickedDays.push('2031-05-17');
       await pickDate();
       expect(shown()).toBe('2031-05-17');
-      picked.push(undefined);
+      h.client.toolkit.pickedDays.push(undefined);
       await pickDate();
       expect(scope.expiredDate).toEqual(link.expiredDate);
-      picked.push('2031-05-17');
+      h.client.toolkit.pickedDays.push('2031-05-17');
       await pickDate();
       scope.limit = 7;
     }, 0);
     await ctrl.showFileDetail(link);
+    // The picker starts at the link's expiry, from the link settings dialog's settings.
+    expect(h.client.toolkit.datePickers[0]).toEqual({ ...PICKER, start: ctrl.expireLine(link).slice(-10) });
     const sent = Number((h.wire('editExternalLink')[0].body as Record<string, string>).expire_time);
     expect(Number.isInteger(sent)).toBe(true);
     expect(sent).toBe(Math.floor(new Date(2031, 4, 17, 23, 59, 59).getTime() / 1000));
@@ -151,7 +151,7 @@ describe('share-link management', () => {
     await ctrl.showFileDetail(ctrl.dataList[0]);
     answerNext(() => undefined, 2);
     await ctrl.showFileDetail(ctrl.dataList[0]);
-    expect(copied).toEqual([ctrl.dataList[0].url]);
+    expect(copied()).toEqual([ctrl.dataList[0].url]);
     expect(toastTexts()).toEqual(['Copy link success!']);
     expect(h.wire('getExternalLinkList')).toHaveLength(1);
     expect(h.wire('editExternalLink')).toHaveLength(0);
@@ -191,7 +191,7 @@ describe('share-link management', () => {
       const one = ctrl.shareLinkWithOtherApp();
       expect(h.client.toolkit.busy).toBe(true);
       await vi.advanceTimersByTimeAsync(SHARE_DELAY_MS);
-      expect(shared).toEqual([report.url]);
+      expect(shared()).toEqual([report.url]);
       expect(h.client.toolkit.busy).toBe(true);
       await vi.advanceTimersByTimeAsync(SHARE_BUSY_MS - SHARE_DELAY_MS);
       await one;
@@ -200,21 +200,10 @@ describe('share-link management', () => {
       const two = ctrl.shareLinkWithOtherApp();
       await vi.advanceTimersByTimeAsync(SHARE_BUSY_MS);
       await two;
-      expect(shared[1]).toBe(`Quarterly report.pdf: ${report.url} \nPhotos: ${photos.url} \n`);
+      expect(shared()[1]).toBe(`Quarterly report.pdf: ${report.url} \nPhotos: ${photos.url} \n`);
     } finally {
       vi.useRealTimers();
     }
-  });
-
-  it.each([
-    ['', 0],
-    ['abc', 0],
-    [0, 0],
-    [-3, 0],
-    ['12', 12],
-    [4.7, 4],
-  ])('reads the access-times field %j as %j', (field, limit) => {
-    expect(limitOf(field)).toBe(limit);
   });
 });
 
@@ -323,8 +312,8 @@ describe('request-link management', () => {
       const done = ctrl.shareLinkWithOtherApp();
       await vi.advanceTimersByTimeAsync(SHARE_BUSY_MS);
       await done;
-      expect(shared[0]).toBe(`(${a.describe}) ${a.pathString}: ${a.url} \n(${b.describe}) ${b.pathString}: ${b.url} \n`);
-      expect(shared[0]).toContain('() My files 〉Reports: ');
+      expect(shared()[0]).toBe(`(${a.describe}) ${a.pathString}: ${a.url} \n(${b.describe}) ${b.pathString}: ${b.url} \n`);
+      expect(shared()[0]).toContain('() My files 〉Reports: ');
     } finally {
       vi.useRealTimers();
     }

@@ -6,9 +6,12 @@ import { __PAGORA } from '../class/Global';
 import { TUTKObj } from '../class/TUTKObj';
 import { VersionNum } from '../class/VersionNum';
 import { StringHelper } from '../helper/StringHelper';
-import { FakeDevice, FakeTunnel, MemoryFileSystem, type ShownPopup } from '../platform/fake';
+import { FakeDevice, FakePushClient, FakeTunnel, MemoryFileSystem, type ShownPopup } from '../platform/fake';
+import { silentLogger } from '../helper/diagnostics';
+import { GCMHelper2 } from '../helper/GCMHelper2';
+import { PushNotificationHelper } from '../helper/PushNotificationHelper';
 import { FileSystemHelper } from '../helper/FileSystemHelper';
-import { STORAGE_KEY, type PushHooks } from '../service/Auth';
+import { STORAGE_KEY } from '../service/Auth';
 import { embedString, lookup, type LangTable } from '../service/Loc';
 import { TUTKService } from '../service/TUTKService';
 import { TunnelEnds } from '../service/TunnelGuard';
@@ -26,16 +29,10 @@ let files: MemoryFileSystem;
 let cache: FileSystemHelper;
 /** Makes every use of the device's file system fail. */
 let broken: boolean;
-const pushCalls: string[] = [];
-let unregistFails: boolean;
+let pushClient: FakePushClient;
+let push: PushNotificationHelper;
+const PUSH_SETTINGS = { senderId: '123456789012', apiKey: 'AIza' + 'k'.repeat(35), iosSandbox: false };
 
-const push: PushHooks = {
-  init: async () => void pushCalls.push('init'),
-  unregist: async () => {
-    pushCalls.push('unregist');
-    if (unregistFails) throw undefined;
-  },
-};
 
 beforeAll(async () => {
   server = await startServer({ port: 0 });
@@ -61,9 +58,17 @@ const saved = async () => JSON.parse((await c.store.get(STORAGE_KEY)) ?? '{}') a
 
 beforeEach(async () => {
   await server.control.reset();
-  c = createClient(server);
+  // The device's push client, behind the app's push gate; the log-on registers the device.
+  const hooks = { init: () => push.init(), unregist: () => push.unregist() };
+  c = createClient(server, { push: hooks });
   c.root.langTable = EN_TABLE;
+  pushClient = new FakePushClient();
+  pushClient.autoRegisterId = 'reg-1';
+  const gcm = new GCMHelper2({ ...c, pushClient, platform: 'android', settings: PUSH_SETTINGS, langTable: () => EN_TABLE, logger: silentLogger });
+  push = new PushNotificationHelper(gcm);
+  __PAGORA.deviceReadyPromise = Promise.resolve();
   await logOn(c, server);
+  await c.auth.latestVersion;
   files = new MemoryFileSystem();
   broken = false;
   files.failWhen = () => (broken ? { reason: 'io', message: 'broken' } : undefined);
@@ -71,8 +76,6 @@ beforeEach(async () => {
   const preview = (await cache.getPreviewDir()).path;
   files.seedFile(preview + '/a.png', new Uint8Array(2048));
   files.seedFile(preview + '/b.pdf', new Uint8Array(1024));
-  unregistFails = false;
-  pushCalls.length = 0;
   ctrl = screen();
   await ctrl.start();
 });
@@ -221,25 +224,31 @@ describe('the tunnel devices', () => {
 });
 
 describe('the notification switch', () => {
-  it('saves the choice and unregisters or registers', async () => {
+  const registered = () => server.control.call('pushRegistrations') as Promise<{ username: string; registerId: string }[]>;
+
+  it('saves the choice and unregisters, then registers again', async () => {
+    await expect.poll(registered).toEqual([expect.objectContaining({ username: 'demo', registerId: 'reg-1' })]);
     ctrl.options.enableNotification.val = false;
     await ctrl.options.enableNotification.onChange();
+    expect(await registered()).toEqual([]);
     expect((await saved()).options.enableNotification).toBe(false);
     ctrl.options.enableNotification.val = true;
     await ctrl.options.enableNotification.onChange();
-    expect(pushCalls).toEqual(['unregist', 'init']);
+    expect(await registered()).toEqual([expect.objectContaining({ username: 'demo', registerId: 'reg-1' })]);
     expect(__PAGORA.options.enableNotification).toBe(true);
     expect(c.toolkit.busy).toBe(false);
   });
 
   it('turns back on and tells the user when the unregistration fails', async () => {
-    unregistFails = true;
+    await expect.poll(registered).toHaveLength(1);
+    server.control.armFault('registGCMInfo', { kind: 'status', status: 503 });
     c.toolkit.answers = [0];
     ctrl.options.enableNotification.val = false;
     await ctrl.options.enableNotification.onChange();
     expect(ctrl.options.enableNotification.val).toBe(true);
     expect(__PAGORA.options.enableNotification).toBe(true);
     await expect.poll(async () => (await saved()).options.enableNotification).toBe(true);
+    expect(await registered()).toHaveLength(1);
     expect(c.toolkit.alertTexts()).toEqual([['Message notification', SETTING_TEXTS.unregisterFailed]]);
     expect(c.toolkit.busy).toBe(false);
   });

@@ -6,30 +6,19 @@
 import { reactive } from 'vue';
 import type { ExLinkFile } from '../class/ExLinkFile';
 import { endOfLocalDaySeconds, localDayText, offsetDayText } from '../class/dayText';
+import { readDay } from '../helper/expiryDay';
+import { limitOf, SHARE_TEXTS } from '../helper/ShareHelper';
+import type { DatePickerOptions, Toolkit } from '../platform/ports';
 import type { FileService } from '../service/FileService';
 import { embedString } from '../service/Loc';
 import type { Propfind } from '../service/Propfind';
 import { failureText, LinkListCtrl, type LinkListDeps } from './LinkListCtrl';
 
-/** Texts that are the same in every language. */
-export const SHARE_MANAGE_TEXTS = {
-  copied: 'Copy link success!',
-  containOk: 'OK',
-};
+/** The button of the contained-files dialog (the same in every language). */
+export const CONTAIN_FILES_OK = 'OK';
 
 /** The update day of the detail dialog is written in UTC+8. */
 const UPDATE_DAY_OFFSET_MINUTES = 8 * 60;
-
-/** The day picker of the expiry row, as the link settings dialog sets it up. */
-export interface ExpiryPickerOptions {
-  title: string;
-  setLabel: string;
-  closeLabel: string;
-  /** "yyyy-MM-dd" */
-  start: string;
-  earliest: string;
-  mondayFirst: boolean;
-}
 
 export interface ExLinkDetail {
   name: string;
@@ -38,7 +27,7 @@ export interface ExLinkDetail {
   usedCount: number | string;
   updateDateString: string;
   expiredDate: Date;
-  expiredDateConfig: ExpiryPickerOptions;
+  expiredDateConfig: DatePickerOptions;
   pw: string;
   url: string;
   code: string;
@@ -56,16 +45,9 @@ export interface ContainFilesData {
 export interface ShareManageDeps extends LinkListDeps {
   propfind: Pick<Propfind, 'getExtLinkList'>;
   fileService: Pick<FileService, 'editExLink' | 'deleteExLink'>;
-  /** The day picker; resolves with the chosen "yyyy-MM-dd" day, or nothing when closed without one. */
-  datePicker(options: ExpiryPickerOptions): Promise<string | undefined>;
+  toolkit: LinkListDeps['toolkit'] & Pick<Toolkit, 'datePicker'>;
   /** The picker settings of the link settings dialog (the start day is replaced here). */
-  pickerConfig(): ExpiryPickerOptions;
-}
-
-/** The number of the "Access times" field: a whole number of 1 or more, else 0 (no limit). */
-export function limitOf(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.trunc(n) : 0;
+  pickerConfig(): DatePickerOptions;
 }
 
 /** Whole Unix seconds of a moment. */
@@ -139,8 +121,9 @@ export class ShareManageCtrl extends LinkListCtrl<ExLinkFile, ShareManageDeps> {
   }
 
   async showFileDetail(link: ExLinkFile): Promise<void> {
-    const { toolkit, datePicker, pickerConfig } = this.deps;
-    const config = { ...pickerConfig(), start: localDayText(link.expiredDate) || pickerConfig().start };
+    const { toolkit, pickerConfig } = this.deps;
+    const defaults = pickerConfig();
+    const config = { ...defaults, start: localDayText(link.expiredDate) || defaults.start };
     const detail: ExLinkDetail = reactive({
       name: link.name,
       limit: link.limit === 0 ? '' : link.limit,
@@ -153,7 +136,7 @@ export class ShareManageCtrl extends LinkListCtrl<ExLinkFile, ShareManageDeps> {
       code: link.shortCode,
       expiredDateString: () => localDayText(detail.expiredDate),
       async pickDate() {
-        const day = await datePicker(detail.expiredDateConfig);
+        const day = readDay(await toolkit.datePicker(detail.expiredDateConfig));
         // The end of the chosen day, so that the row shows that day in every time zone.
         detail.expiredDate = day ? new Date(endOfLocalDaySeconds(day) * 1000) : link.expiredDate;
       },
@@ -188,7 +171,7 @@ export class ShareManageCtrl extends LinkListCtrl<ExLinkFile, ShareManageDeps> {
     const { clipboard, toolkit } = this.deps;
     try {
       await clipboard.writeText(url);
-      void toolkit.toast({ message: SHARE_MANAGE_TEXTS.copied, duration: 'short' });
+      void toolkit.toast({ message: SHARE_TEXTS.copied, duration: 'short' });
     } catch {
       void toolkit.toast({ message: this.t('toasts.copyErr'), duration: 'short' });
     }
@@ -201,7 +184,7 @@ export class ShareManageCtrl extends LinkListCtrl<ExLinkFile, ShareManageDeps> {
       title: this.t('containFilePopup.title'),
       template: 'containFiles',
       scope: this.containFilesData,
-      buttons: [{ text: SHARE_MANAGE_TEXTS.containOk, type: 'theme-button' }],
+      buttons: [{ text: CONTAIN_FILES_OK, type: 'theme-button' }],
     });
   }
 }
