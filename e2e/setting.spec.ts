@@ -121,3 +121,31 @@ appTest('clears the preview cache after the question', async ({ page, server }) 
   });
   expect(left).toBe(0);
 });
+
+appTest('turns notifications off and on: the device is unregistered and registered again with the server', async ({ page, server }) => {
+  await server.control.reset();
+  server.control.setApiVersion('1.1.8');
+  const registered = () => server.control.call('pushRegistrations') as Promise<{ username: string; registerId: string }[]>;
+  await page.goto(server.url + '/app.html?fakePush');
+  await page.waitForFunction(() => 'pagora' in window);
+  await logIn(page, server);
+  // The log-on registers the device.
+  await expect.poll(registered).toEqual([expect.objectContaining({ username: 'demo', registerId: 'browser-device-1' })]);
+  await openSettings(page);
+  const toggle = page.getByRole('switch', { name: 'Message notification' });
+  await expect(toggle).toBeChecked();
+  await toggle.click();
+  await expect(toggle).not.toBeChecked();
+  await expect.poll(registered).toEqual([]);
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem('__PAGORA') ?? '{}').options.enableNotification)).toBe(false);
+  await toggle.click();
+  await expect.poll(registered).toEqual([expect.objectContaining({ username: 'demo', registerId: 'browser-device-1' })]);
+
+  // An unregistration the server does not take: the switch shows that notifications stay on, and says so.
+  server.control.armFault('registGCMInfo', { kind: 'status', status: 503 });
+  await toggle.click();
+  await expect(alertBox(page)).toContainText('Notifications could not be turned off');
+  await alertBox(page).getByRole('button', { name: 'OK' }).click();
+  await expect(toggle).toBeChecked();
+  expect(await registered()).toHaveLength(1);
+});

@@ -1,5 +1,6 @@
 import { onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { useApp } from '../../app/context';
+import type { AppContext } from '../../app/Starter';
 import { lookup } from '../../service/Loc';
 
 /** A link screen in the frame: its title and the navigation bar's reload button while it is shown, the list loaded once the user is known. */
@@ -20,4 +21,10 @@ export function useLinkScreen(titleKey: string, ctrl: { init(): Promise<void>; r
     if (auth.loggedOut) await auth.loginDialog();
     await ctrl.init();
   })().catch(() => undefined);
+}
+
+/** What both link screens are built with: the app's services and the ports they use. */
+export function linkScreenDeps(ctx: AppContext) {
+  const { ports } = ctx;
+  return { ...ctx, toolkit: ports.toolkit, clipboard: ports.clipboard, shareSheet: ports.shareSheet };
 }
