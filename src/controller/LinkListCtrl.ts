@@ -50,6 +50,8 @@ export abstract class LinkListCtrl<T extends { selected?: boolean; name: string 
   selectedNum = 0;
   actionBarShow = false;
   protected readonly deps: D;
+  /** Whether the action bar folds when the last link is unselected (else it waits for the next load). */
+  protected readonly foldBarWhenEmpty: boolean = true;
 
   constructor(deps: D) {
     this.deps = markRaw({ ...deps });
@@ -109,7 +111,7 @@ export abstract class LinkListCtrl<T extends { selected?: boolean; name: string 
       link.selected = true;
     }
     this.selectedNum = this.selectedObj.size;
-    if (this.selectedNum === 0) this.actionBarShow = false;
+    if (this.selectedNum === 0 && this.foldBarWhenEmpty) this.actionBarShow = false;
   }
 
   actionBtnClick(): void {

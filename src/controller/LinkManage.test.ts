@@ -173,6 +173,19 @@ describe('share-link management', () => {
     expect(ctrl.dataList).toHaveLength(0);
   });
 
+  it('keeps the action bar open through an empty selection until the next load', async () => {
+    await ctrl.init();
+    const [link] = ctrl.dataList;
+    ctrl.toggleSelect(link);
+    ctrl.actionBtnClick();
+    ctrl.toggleSelect(link);
+    expect(ctrl.actionBarVisible).toBe(false);
+    ctrl.toggleSelect(link);
+    expect(ctrl.actionBarVisible).toBe(true);
+    await ctrl.refresh();
+    expect([ctrl.actionBarShow, ctrl.selectedNum]).toEqual([false, 0]);
+  });
+
   it('shows a failed load in the error dialog and keeps the rows', async () => {
     await ctrl.init();
     fs.server.control.armFault('getExternalLinkList', { kind: 'status', status: 503 });
@@ -264,6 +277,17 @@ describe('request-link management', () => {
     expect(ctrl.selectedNum).toBe(0);
     expect(ctrl.dataList[0]).toMatchObject({ describe: 'summer', havePw: false });
     expect(h.client.toolkit.busy).toBe(false);
+  });
+
+  it('folds the action bar when the last link is unselected', async () => {
+    await makeLinks([['Photos/', '', '']]);
+    await ctrl.init();
+    const [link] = ctrl.dataList;
+    ctrl.toggleSelect(link);
+    ctrl.actionBtnClick();
+    ctrl.toggleSelect(link);
+    ctrl.toggleSelect(link);
+    expect(ctrl.actionBarVisible).toBe(false);
   });
 
   it('sends nothing and keeps the selection when the detail dialog is cancelled', async () => {

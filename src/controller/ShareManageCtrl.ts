@@ -71,6 +71,7 @@ export function createShareManageCtrl(deps: ShareManageDeps): ShareManageCtrl {
 
 export class ShareManageCtrl extends LinkListCtrl<ExLinkFile, ShareManageDeps> {
   protected readonly removeTitleKey = 'removeShareLinkPopup.title';
+  protected override readonly foldBarWhenEmpty = false;
   detailPopup: ExLinkDetail | undefined;
   containFilesData: ContainFilesData = { name: '', files: [] };
 
