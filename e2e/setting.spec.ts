@@ -129,9 +129,9 @@ appTest('turns notifications off and on: the device is unregistered and register
   await page.goto(server.url + '/app.html?fakePush');
   await page.waitForFunction(() => 'pagora' in window);
   await logIn(page, server);
-  // The log-on registers the device.
-  await expect.poll(registered).toEqual([expect.objectContaining({ username: 'demo', registerId: 'browser-device-1' })]);
   await openSettings(page);
+  // Entering the settings asks for the user info, which registers the device (once in the run).
+  await expect.poll(registered).toEqual([expect.objectContaining({ username: 'demo', registerId: 'browser-device-1' })]);
   const toggle = page.getByRole('switch', { name: 'Message notification' });
   await expect(toggle).toBeChecked();
   await toggle.click();
