@@ -13,4 +13,19 @@ export const test = base.extend<object, { server: StandInServer }>({
   ],
 });
 
+/**
+ * The same, serving the test page with the whole app ("/app.html"), which
+ * exposes the app's services as `window.pagora`.
+ */
+export const appTest = base.extend<object, { server: StandInServer }>({
+  server: [
+    async ({}, use) => {
+      const server = await startServer({ port: 0, staticDir: '.harness' });
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
 export { expect };

@@ -343,6 +343,17 @@ export const control: ControlHandlerMap = {
   },
   /** The upload-request links. */
   askLinks: (_input, state) => linksMemory(state).askLinks,
+  /** Makes (or replaces) the upload-request link of an account's folder, given relative to its root ("Photos/"). */
+  makeAskLink: (input, state) => {
+    const { account, folder, describe, pass } = input;
+    if (typeof account !== 'string' || typeof folder !== 'string' || !folder.endsWith('/')) throw new Error('account and folder ("name/") needed');
+    const serverPath = state.store.rootPath(account) + folder;
+    const memory = linksMemory(state);
+    const time = now();
+    const link: AskLink = { code: newCode(), owner: account, folder: serverPath, describe: String(describe ?? ''), pass: String(pass ?? ''), generated: time, updated: time };
+    memory.askLinks = [...memory.askLinks.filter((l) => !(l.owner === account && l.folder === serverPath)), link];
+    return { code: link.code };
+  },
   /** The shares of an item, by its decoded server path. */
   sharesOf: (input, state) => listingMemory(state).shares.filter((s) => s.path === input.path),
 };

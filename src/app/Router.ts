@@ -11,13 +11,16 @@ export function frameLayout(platform: PlatformName): () => Promise<Component> {
 
 const placeholder = () => import('../tpl/Placeholder.vue');
 const fileList = () => import('../tpl/fileList.vue');
+const setting = () => import('../tpl/setting.vue');
+const shareManage = () => import('../tpl/shareManage.vue');
+const askLinkManage = () => import('../tpl/askLinkManage.vue');
 
 /** Child routes: name, address part, layout. */
 export const CHILD_ROUTES: { name: string; path: string; component: () => Promise<Component> }[] = [
   { name: 'app.file', path: 'file', component: fileList },
-  { name: 'app.setting', path: 'setting', component: placeholder },
-  { name: 'app.shareManage', path: 'shareManage', component: placeholder },
-  { name: 'app.askLinkManage', path: 'askLinkManage', component: placeholder },
+  { name: 'app.setting', path: 'setting', component: setting },
+  { name: 'app.shareManage', path: 'shareManage', component: shareManage },
+  { name: 'app.askLinkManage', path: 'askLinkManage', component: askLinkManage },
   { name: 'app.medias', path: 'medias', component: placeholder },
   { name: 'app.dir', path: 'dir', component: placeholder },
 ];

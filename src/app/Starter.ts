@@ -22,7 +22,7 @@ import { PluginHelper } from '../helper/PluginHelper';
 import { UploadHelper } from '../helper/UploadHelper';
 import { AddContent } from '../controller/AddContent';
 import { StringHelper } from '../helper/StringHelper';
-import { GCMHelper2 } from '../helper/GCMHelper2';
+import { GCMHelper2, type PushSettings } from '../helper/GCMHelper2';
 import { PushNotificationHelper } from '../helper/PushNotificationHelper';
 import { ShareHelper } from '../helper/ShareHelper';
 import { pushSettings } from './pushSettings';
@@ -69,7 +69,8 @@ export interface AppContext {
 }
 
 /** Creates the services every screen needs and the root screen state with its language signal. */
-export function createApp(platform: Ports): { ctx: AppContext; languageSignal: ReturnType<typeof defer<void>> } {
+/** `options.pushSettings` stands in for the build's push settings (test pages). */
+export function createApp(platform: Ports, options: { pushSettings?: PushSettings } = {}): { ctx: AppContext; languageSignal: ReturnType<typeof defer<void>> } {
   const languageSignal = defer<void>();
   // Nothing reaches the tunnel's local address unless a tunnel of this run is in use there.
   const ends = new TunnelEnds();
@@ -77,7 +78,7 @@ export function createApp(platform: Ports): { ctx: AppContext; languageSignal: R
   const loc = markRaw(new Loc(ports));
   const root = createRootScope(languageSignal.promise);
   const strings = markRaw(new StringHelper({ text: (p) => loc.text(p), embedString: (t, v) => loc.embedString(t, v), platform: () => ports.device.platform }));
-  const gcm = new GCMHelper2({ ...ports, platform: ports.device.platform, settings: pushSettings(), langTable: () => root.langTable });
+  const gcm = new GCMHelper2({ ...ports, platform: ports.device.platform, settings: options.pushSettings ?? pushSettings(), langTable: () => root.langTable });
   const pushHelper = markRaw(new PushNotificationHelper(gcm));
   const auth = markRaw(new Auth({ ...ports, root, push: pushHelper }));
   const errHandler = markRaw(new ErrHandler({ ...ports, root, session: auth }));

@@ -15,6 +15,7 @@ import { IonicToolkit } from '../platform/toolkit/IonicToolkit';
 import { popupTemplates } from '../tpl/popup';
 import { createWebPorts } from '../platform/web';
 import type { Ports } from '../platform/ports';
+import type { PushSettings } from '../helper/GCMHelper2';
 
 /** The device shell announces itself on the window before the app runs; a browser loads no device code. */
 const inDeviceShell = () => (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
@@ -26,10 +27,17 @@ async function platformPorts(): Promise<Ports> {
   return native.createDevicePorts(toolkit);
 }
 
+/** What a test page changes of the app it builds: some of the ports, the push settings. */
+export interface BootOptions {
+  ports?: (ports: Ports) => Ports;
+  pushSettings?: PushSettings;
+}
+
 /** Builds and mounts the app; answers its services once it is mounted. */
-export async function bootApp(): Promise<AppContext> {
-  const ports = await platformPorts();
-  const { ctx, languageSignal } = createApp(ports);
+export async function bootApp(options: BootOptions = {}): Promise<AppContext> {
+  const platform = await platformPorts();
+  const ports = options.ports ? options.ports(platform) : platform;
+  const { ctx, languageSignal } = createApp(ports, { pushSettings: options.pushSettings });
   const router = createAppRouter(ports.device.platform);
   const app = createVueApp(App)
     .use(IonicVue, { swipeBackEnabled: config.swipeBackEnabled, hardwareBackButton: true, mode: ports.device.platform === 'android' ? 'md' : 'ios' })

@@ -10,6 +10,7 @@ import type { ErrHandler } from '../service/ErrHandler';
 import { embedString, lookup } from '../service/Loc';
 import type { TUTKObj } from '../class/TUTKObj';
 import { isRecord } from '../class/ItemFields';
+import { getUDIDByQRCode } from '../helper/udidScan';
 import { CONN_TYPE_IP, CONN_TYPE_TUTK, type LoginForm, type RootScope } from './RootScope';
 
 export const BLOCK_ACCOUNTS = ['admin', 'admin2', 'admin3'];
@@ -214,9 +215,7 @@ export class LoginDialog {
     toolkit.showBusy();
     try {
       await new Promise((r) => setTimeout(r, 150));
-      if (!qr) throw 'QRCode Error';
-      const udid = await qr.scan().catch(() => Promise.reject('QRCode Error'));
-      if (udid.length !== __PAGORA.UDID_LENGTH) throw 'QRCode Wrong Synax';
+      const udid = await getUDIDByQRCode(qr);
       const known = __PAGORA.TUTKList.find((d) => d.UDID === udid);
       this.form.UDID = known ? known.UDID : tunnel.addToList(udid).UDID;
     } catch (reason) {

@@ -64,6 +64,8 @@ export interface RootScope {
   auth?: LoginForm;
   /** Title of the screen shown, in the navigation bar. */
   title: string;
+  /** The reload button of the navigation bar, for the screen shown that has one. */
+  screenRefresh?: () => void;
   sortFileData: SortChoice;
   sortNote: string;
   funnelNote: string;

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import './dialogs.css';
 import editTag from './editTag.vue';
 import funnelFile from './funnelFile.vue';
 import loginPopup from './loginPopup.vue';
@@ -17,6 +18,12 @@ import qrLink from './qrLink.vue';
 import shareViaUrl from './shareViaUrl.vue';
 import { popoverTemplates } from '../popover';
 import textField from './textField.vue';
+import addServer from './addServer.vue';
+import addTUTK from './addTUTK.vue';
+import askLinkDetail from './askLinkDetail.vue';
+import containFiles from './containFiles.vue';
+import editTUTK from './editTUTK.vue';
+import ExLinkDetail from './ExLinkDetail.vue';
 
 /** Dialog layouts by the name callers give the toolkit. */
 export const popupTemplates: Record<string, Component> = {
@@ -40,4 +47,10 @@ export const popupTemplates: Record<string, Component> = {
   ...popoverTemplates,
   textField,
   reTakeModal,
+  containFiles,
+  ExLinkDetail,
+  askLinkDetail,
+  addServer,
+  addTUTK,
+  editTUTK,
 };
