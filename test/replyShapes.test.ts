@@ -9,7 +9,8 @@ import { __PAGORA, defaultUserInfo, restoreDefaults } from '../src/class/Global'
 import { isRecord } from '../src/class/ItemFields';
 import { createRootScope } from '../src/controller/RootScope';
 import { silentLogger } from '../src/helper/diagnostics';
-import { FakeToolkit, MemorySecretStore, MemoryStore, ScriptedHttp, type ScriptedReply } from '../src/platform/fake';
+import { GCMHelper2 } from '../src/helper/GCMHelper2';
+import { FakePushClient, FakeToolkit, MemorySecretStore, MemoryStore, ScriptedHttp, type ScriptedReply } from '../src/platform/fake';
 import type { HttpFailure, HttpRequest } from '../src/platform/ports';
 import { Auth } from '../src/service/Auth';
 import { FileService } from '../src/service/FileService';
@@ -22,6 +23,7 @@ interface Services {
   auth: Auth;
   files: FileService;
   propfind: Propfind;
+  push: GCMHelper2;
 }
 
 /** What an operation rejects with: for a reply it cannot use (`success`: the reply was a success envelope), and for a failed request. */
@@ -120,6 +122,11 @@ const OPERATIONS: Operation[] = [
   { name: 'getImages', action: 'search', run: (s) => s.propfind.getImages(1, 60),
     rejects: { error: (_data, success) => (success ? 'searchErr' : undefined), failure: () => 'searchErr' },
     listing: (items) => ({ response: { results: 3, file: items } }) },
+
+  { name: 'regist', action: 'registGCMInfo', run: (s) => s.push.init(), noReLogin: true, rejects: fixed(undefined, undefined) },
+  { name: 'unregist', action: 'registGCMInfo', run: (s) => s.push.unregist(), readsNothing: true, noReLogin: true, rejects: { error: () => undefined, failure: (f) => f } },
+  { name: 'sendToWSServer', action: 'sendToWSServer', run: (s) => s.push.sendToWSServer({ action: 'share', host: 'demo', notify: ['alice'], notify_group: [], share: { name: 'a.pdf', type: 'file', oid: 'o1' } }),
+    readsNothing: true, noReLogin: true, rejects: { error: () => undefined, failure: (f) => f } },
 ];
 
 type Transport = 'status' | 'network' | 'timeout';
@@ -198,7 +205,13 @@ function setup(op: Operation, reply: ScriptedReply) {
   };
   const auth = new Auth({ http, store: new MemoryStore(), secrets: new MemorySecretStore(), root, toolkit: new FakeToolkit(), logger: silentLogger });
   auth._SID_CHECKED = true;
-  const services: Services = { auth, files: new FileService({ auth, http, logger: silentLogger }), propfind: new Propfind({ auth, root }) };
+  const pushClient = new FakePushClient();
+  pushClient.autoRegisterId = 'device-1';
+  const push = new GCMHelper2({
+    http, pushClient, toolkit: new FakeToolkit(), platform: 'android', logger: silentLogger, langTable: () => undefined,
+    settings: { senderId: '123456789012', apiKey: 'AIza' + 'k'.repeat(35), iosSandbox: false },
+  });
+  const services: Services = { auth, files: new FileService({ auth, http, logger: silentLogger }), propfind: new Propfind({ auth, root }), push };
   return { http, services, dialogs: () => dialogs };
 }
 
@@ -210,6 +223,7 @@ beforeEach(() => {
   Object.assign(__PAGORA, { ipAddr: 'pagora.test', accu: 'demo', pass: 'pw', SID: 'S1', nowPath: '' });
   Object.assign(__PAGORA, { serverDomaim: 'http://pagora.test/', serverRoot: 'http://pagora.test/pagoraManager/', serviceUrl: 'http://pagora.test/pagoraManager/php/action.php' });
   __PAGORA.userInfo = { ...defaultUserInfo(), rootPath: ROOT };
+  __PAGORA.deviceReadyPromise = Promise.resolve();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 afterEach(() => vi.useRealTimers());

@@ -6,8 +6,10 @@
  */
 import { __PAGORA } from '../class/Global';
 import { isRecord } from '../class/ItemFields';
+import { ResHandler } from '../class/ResHandler';
 import type { HttpClient, PlatformName, PushClient, PushMessage, PushOptions, Toolkit } from '../platform/ports';
 import type { LangTable } from '../service/Loc';
+import { readChecked, UNREADABLE, type Read } from '../service/ReplyReader';
 import { type Logger, consoleLogger } from './diagnostics';
 
 /** The build's push settings (never saved, shown or logged). */
@@ -46,6 +48,8 @@ interface Registration {
   needLangTable: boolean;
 }
 
+const readNothing: Read<void> = () => undefined;
+
 export const ANDROID_ICON = { icon: 'icon_transparent', iconColor: '#FB8C00' };
 export const NOT_CONFIGURED = 'push settings missing';
 
@@ -71,10 +75,17 @@ export class GCMHelper2 {
     this.logger = deps.logger ?? consoleLogger;
   }
 
-  private post(action: string, body: object): Promise<unknown> {
-    return this.deps.http
-      .request({ method: 'POST', url: __PAGORA.serviceUrl + '?' + action, headers: { 'Content-Type': 'application/json' }, body })
-      .then((reply) => reply.data);
+  /**
+   * Posts `body` and resolves with what `read` finds in a success reply;
+   * rejects with the failure record of a failed request, and with nothing for
+   * an error reply or one that lacks what `read` needs.
+   */
+  private async post<T>(action: string, body: object, read: Read<T>): Promise<T> {
+    const { data } = await this.deps.http.request({ method: 'POST', url: __PAGORA.serviceUrl + '?' + action, headers: { 'Content-Type': 'application/json' }, body });
+    const reply = ResHandler.getData(data);
+    const value = reply.kind === 'success' ? readChecked(reply.record, read) : UNREADABLE;
+    if (value === UNREADABLE) throw undefined;
+    return value;
   }
 
   /** The registration body; the session id is the one current when it is built. */
@@ -121,19 +132,14 @@ export class GCMHelper2 {
 
   private async register(registrationId: string): Promise<void> {
     const name = String(__PAGORA.userInfo?.user ?? '');
-    let registration: Registration | undefined;
+    let registration: Registration;
     try {
-      registration = readRegistration(await this.post('registGCMInfo', this.registration('regist', name, registrationId)), name);
+      registration = await this.post('registGCMInfo', this.registration('regist', name, registrationId), (reply) => readRegistration(reply, name) ?? UNREADABLE);
     } catch (failure) {
-      this.registed = false;
-      this.logger.log('push.regist', failure);
-      throw failure;
-    }
-    if (!registration) {
       // Counted as not registered, so the next trigger tries again.
       this.registed = false;
-      this.logger.log('push.regist', 'refused');
-      throw undefined;
+      this.logger.log('push.regist', failure ?? 'refused');
+      throw failure;
     }
     this.registed = true;
     this.registedId = registration.registerId;
@@ -145,9 +151,12 @@ export class GCMHelper2 {
     void this.deps.toolkit.alert({ title: String(title ?? ''), message: String(message ?? ''), buttons: [{ text: 'OK' }] });
   }
 
-  /** Ends the held registration (posted also without one); the body is built at once, with the session id of the call. */
+  /**
+   * Ends the held registration (posted also without one); the body is built at
+   * once, with the session id of the call. A refused or failed post keeps the state.
+   */
   unregist(): Promise<void> {
-    const sent = this.post('registGCMInfo', this.registration('unregist', this.registedName, this.registedId));
+    const sent = this.post('registGCMInfo', this.registration('unregist', this.registedName, this.registedId), readNothing);
     return sent.then(() => {
       this.registed = false;
       this.registedId = '';
@@ -155,17 +164,17 @@ export class GCMHelper2 {
     });
   }
 
-  /** Hands the share notice to the server. */
-  sendToWSServer(notice: ShareNotice): Promise<unknown> {
-    return this.post('sendToWSServer', notice);
+  /** Hands the share notice to the server; rejects when the server refuses it. */
+  sendToWSServer(notice: ShareNotice): Promise<void> {
+    return this.post('sendToWSServer', notice, readNothing);
   }
 
   /** Uploads the notification texts of the device's language. */
   _maintainLang(): Promise<void> {
     const template = this.deps.langTable()?.notificationTemplates;
-    return this.post('maintainLang', { langCode: __PAGORA.langCode, template: isRecord(template) ? template : {} }).then(
+    return this.post('maintainLang', { langCode: __PAGORA.langCode, template: isRecord(template) ? template : {} }, readNothing).then(
       () => undefined,
-      (failure: unknown) => this.logger.log('push.maintainLang', failure),
+      (failure: unknown) => this.logger.log('push.maintainLang', failure ?? 'refused'),
     );
   }
 }
