@@ -191,7 +191,8 @@ describe('downloads against the stand-in server', () => {
     toolkit.answers = [0];
     fs.server.control.armFault('getFile', { kind: 'delay', ms: 150 });
     const running = helper.downloadViaFileTransfer(url, await appDir(), 'Welcome.txt');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The name is chosen once the download has its row: the file appears after that.
+    await expect.poll(() => h.client.root.downloadingList.length).toBe(1);
     files.seedFile(`${DIR}/Welcome.txt`, 'written meanwhile');
     await running;
     expect(stored()).toEqual(['Welcome.txt']);

@@ -97,10 +97,9 @@ describe('sharing with a group', () => {
         { name: 'Marketing', acl: 48 },
       ],
     });
-    await flush();
-    expect(await notices()).toEqual([
+    await vi.waitFor(async () => expect(await notices()).toEqual([
       { action: 'share', host: 'demo', notify: [], notify_group: ['Sales', 'Engineering', 'Marketing'], share: { name: 'Sunset.png', type: 'file', oid: 'oid-1' } },
-    ]);
+    ]));
     expect(toasts()).toEqual(['File Sunset.png successfully shared with Sales group']);
     expect([screen.cleared, h.client.toolkit.busy]).toEqual([1, false]);
   });
@@ -152,8 +151,7 @@ describe('sharing with a person', () => {
     }));
     await helper.withPerson(screen, item(REPORTS, { name: 'Reports' }));
     expect((await sharesOf(REPORTS)).users).toEqual([{ name: 'alice', acl: mask(false, true, true, true, false) }]);
-    await flush();
-    expect((await notices())[0]).toMatchObject({ notify: ['alice'], notify_group: [], share: { name: 'Reports', type: 'folder' } });
+    await vi.waitFor(async () => expect((await notices())[0]).toMatchObject({ notify: ['alice'], notify_group: [], share: { name: 'Reports', type: 'folder' } }));
     expect(toasts()).toEqual(['Folder Reports successfully shared with alice']);
     expect(screen.cleared).toBe(1);
   });
