@@ -198,8 +198,7 @@ describe('log-out', () => {
     expect(__PAGORA.SID).toBe('');
     expect(__PAGORA.nowPath).toBe('');
     expect(client.auth._SID_CHECKED).toBe(false);
-    await settle();
-    expect(server.control.sessionCount('demo')).toBe(0);
+    await vi.waitFor(() => expect(server.control.sessionCount('demo')).toBe(0));
     const record = await saved(client);
     expect(record).toMatchObject({ nowPath: '', accu: 'demo', ipAddr: server.address });
     expect(await client.secrets.get(SESSION_KEY)).toBeNull();
@@ -226,8 +225,7 @@ describe('saved record', () => {
     expect(__PAGORA.apiVersion).toBeInstanceOf(VersionNum);
     expect(__PAGORA.apiVersion?.greatOrEqualThen('1.1.8')).toBe(true);
     expect(client.root.apiVersion?.versionCode).toBe('1.1.8');
-    await settle();
-    expect(__PAGORA.apiVersion?.versionCode).toBe('1.1.5');
+    await vi.waitFor(() => expect(__PAGORA.apiVersion?.versionCode).toBe('1.1.5'));
   });
 
   it('moves a legacy password and session id into the protected store and rewrites the record without them', async () => {
