@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { logIn, openHome } from './helpers';
 
 const names = (page: Page) => page.getByTestId('row-name');
 const row = (page: Page, name: string) => page.locator('.file-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
@@ -10,9 +10,7 @@ const listings = (server: { control: { requests(action: string): unknown[] } }) 
 test.beforeEach(async ({ page, server }) => {
   await server.control.reset();
   server.control.setApiVersion('1.1.8');
-  await page.goto(server.url + '/');
-  await logIn(page, server);
-  await expect(page.getByTestId('nav-title')).toHaveText('demo');
+  await openHome(page, server);
 });
 
 test('browses into folders and back through the path bar and the back button', async ({ page, server }) => {

@@ -25,6 +25,13 @@ export async function logIn(page: Page, server: StandInServer, account = 'demo')
   await expect(page.locator('#loginPopup')).toHaveCount(0);
 }
 
+/** Opens the app and logs on as "demo": the document list shows the home folder. */
+export async function openHome(page: Page, server: StandInServer): Promise<void> {
+  await page.goto(server.url + '/');
+  await logIn(page, server);
+  await expect(page.getByTestId('nav-title')).toHaveText('demo');
+}
+
 /** A row of the document list by its item's name. */
 export const row = (page: Page, name: string) => page.locator('.file-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
 

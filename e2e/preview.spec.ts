@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { callAction, logOn } from '../server/testing';
 import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { logIn, openHome } from './helpers';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
@@ -36,9 +36,7 @@ test.describe('on Android', () => {
   test.use({ userAgent: ANDROID_UA });
 
   test.beforeEach(async ({ page, server }) => {
-    await page.goto(server.url + '/');
-    await logIn(page, server);
-    await expect(page.getByTestId('nav-title')).toHaveText('demo');
+    await openHome(page, server);
   });
 
   test('opens a PDF, a converted text file and an image in another tab; refuses an unconverted office file', async ({ page, server }) => {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { openHome } from './helpers';
 
 const HOME = '/collab/my/demo/';
 const names = (page: Page) => page.getByTestId('row-name');
@@ -25,9 +25,7 @@ const submit = (page: Page) => popup(page).locator('.pagora-popup-button').first
 
 test.beforeEach(async ({ page, server }) => {
   await server.control.reset();
-  await page.goto(server.url + '/');
-  await logIn(page, server);
-  await expect(page.getByTestId('nav-title')).toHaveText('demo');
+  await openHome(page, server);
 });
 
 test('searches the current folder, then all files with a recent keyword', async ({ page, server }) => {

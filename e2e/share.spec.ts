@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { readQr } from '../test/qrDecode';
 import type { StandInServer } from '../server/index';
 import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { openHome } from './helpers';
 
 const HOME = '/collab/my/demo/';
 const row = (page: Page, name: string) => page.locator('.file-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
@@ -19,9 +19,7 @@ test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 test.beforeEach(async ({ page, server }) => {
   await server.control.reset();
   server.control.setApiVersion('1.1.8');
-  await page.goto(server.url + '/');
-  await logIn(page, server);
-  await expect(page.getByTestId('nav-title')).toHaveText('demo');
+  await openHome(page, server);
 });
 
 /** Selects one row and opens the share menu's entry. */
