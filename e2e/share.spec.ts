@@ -86,7 +86,10 @@ test('makes a public link with a password, a limit and an expiry day, which open
   await dayButton.click();
   await picker.getByRole('button', { name: 'Set', exact: true }).click();
   await expect(settings.getByRole('button', { name: /Valid until/ })).toContainText(dayText);
-  await settings.getByRole('textbox', { name: 'Extraction code:' }).fill('Xtr4ct');
+  // The extraction code is typed into a masked field (a password field has no role of its own).
+  const code = settings.getByLabel('Extraction code:');
+  await expect(code).toHaveAttribute('type', 'password');
+  await code.fill('Xtr4ct');
   await settings.getByRole('spinbutton', { name: 'Access times:' }).fill('2');
   await settings.getByRole('button', { name: 'OK' }).click();
 
@@ -125,7 +128,9 @@ test('shows a public link as a QR code that reads back as its address', async ({
 test('makes an upload-request link and has the server mail it', async ({ page, server }) => {
   await shareEntry(page, 'Reports', 'File request');
   const settings = dialog(page, 'Link settings');
-  await settings.getByRole('textbox', { name: 'Password:' }).fill('Upl0ad');
+  const password = settings.getByLabel('Password:');
+  await expect(password).toHaveAttribute('type', 'password');
+  await password.fill('Upl0ad');
   await settings.getByRole('textbox', { name: 'Description:' }).fill('Your slides, please');
   await settings.getByRole('button', { name: 'OK' }).click();
 
