@@ -11,6 +11,7 @@ describe('safeForLog', () => {
       link: { pw: 'linkpass', exlink_pw: 'x', shortCode: 'Q1' },
       list: [{ pass: 'p' }],
       push: { api_key: 'AIzaKey', register_id: 'r1' },
+      headers: { Authorization: 'Digest username="demo", response="6629fae4"', Cookie: 'SID=abc', Depth: '1' },
       mIconUrl: 'http://h/pagoraManager/MV/index.php?file=preview/mIcon/1.png&SID=abc&m=t',
     });
     expect(logged).toEqual({
@@ -21,9 +22,10 @@ describe('safeForLog', () => {
       link: { pw: '***', exlink_pw: '***', shortCode: 'Q1' },
       list: [{ pass: '***' }],
       push: { api_key: '***', register_id: 'r1' },
+      headers: { Authorization: '***', Cookie: '***', Depth: '1' },
       mIconUrl: 'http://h/pagoraManager/MV/index.php?file=preview/mIcon/1.png&SID=***&m=t',
     });
-    expect(JSON.stringify(logged)).not.toMatch(/hunter2|linkpass|=abc|AIzaKey/);
+    expect(JSON.stringify(logged)).not.toMatch(/hunter2|linkpass|=abc|AIzaKey|6629fae4/);
   });
 
   it('cuts a failed request to its status and reason', () => {

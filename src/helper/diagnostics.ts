@@ -1,7 +1,7 @@
 /** Diagnostics to the console, with secrets and request bodies left out. */
 
-/** Names of fields whose values are secrets: passwords, link passwords, session ids, keys and tokens. */
-export const SECRET_FIELD = /pass|^pw$|_pw$|^sid$|^session(id)?$|secret|token|^key$|api_?key|serverkey|pushkey/i;
+/** Names of fields whose values are secrets: passwords, link passwords, session ids, keys, tokens and credentials headers. */
+export const SECRET_FIELD = /pass|^pw$|_pw$|^sid$|^session(id)?$|secret|token|^key$|api_?key|serverkey|pushkey|^(proxy-)?authorization$|^cookie$/i;
 
 /** Session ids inside a text, as the app's own addresses carry them ("&SID=…"). */
 const SID_IN_TEXT = /([?&]SID=)[^&#\s]*/gi;
