@@ -70,7 +70,6 @@ async function picture(name: string, bytes = randomBytes(40_000)): Promise<{ ent
 }
 
 const logs = async () => (await h.server.control.call('logs')) as { action: string; src: string; dst: string; result: string }[];
-const settle = () => new Promise((r) => setTimeout(r, 50));
 const webdav = () => h.server.control.requests('webdav').map((r) => r.body as Record<string, unknown>);
 
 describe('one upload', () => {
@@ -269,8 +268,7 @@ describe('a batch', () => {
     await expect.poll(() => transfer.uploads.length).toBe(3);
     expect(h.client.root.uploadingList).toHaveLength(3);
     transfer.uploads[1].handle.fail({ code: TRANSFER_ERROR.CONNECTION, reason: 'network', message: 'lost' });
-    await settle();
-    expect(h.client.root.uploadingList.map((r) => r.name)).toEqual(['a.png', 'c.png']);
+    await expect.poll(() => h.client.root.uploadingList.map((r) => r.name)).toEqual(['a.png', 'c.png']);
     transfer.uploads[0].handle.finish({ status: 201, body: '' });
     transfer.uploads[2].handle.abort();
     await expect(batch).rejects.toBe('unexpected upload error: b.png');
