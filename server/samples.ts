@@ -203,16 +203,19 @@ export interface Chapter {
   readonly paragraphs: readonly string[];
 }
 
-function xhtmlPage(title: string, body: string): string {
+function xhtmlPage(title: string, body: string, head = ''): string {
   return (
     '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE html>\n' +
-    `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>${escapeXml(title)}</title></head>` +
+    `<html xmlns="http://www.w3.org/1999/xhtml" xmlns:epub="http://www.idpf.org/2007/ops"><head><title>${escapeXml(title)}</title>${head}</head>` +
     `<body>${body}</body></html>`
   );
 }
 
-/** An EPUB 3 book: "mimetype" first and stored, the container, the package, a navigation page and one page per chapter. */
-export function makeEpub(title: string, chapters: readonly Chapter[]): Buffer {
+/**
+ * An EPUB 3 book: "mimetype" first and stored, the container, the package, a navigation page and one page per chapter.
+ * `script`, when given, is put into every chapter page as a script element (for tests that a book's scripts never run).
+ */
+export function makeEpub(title: string, chapters: readonly Chapter[], script?: string): Buffer {
   const pages = chapters.map((c, i) => ({ ...c, id: `ch${i + 1}`, href: `chapter${i + 1}.xhtml` }));
   const manifest = pages.map((p) => `<item id="${p.id}" href="${p.href}" media-type="application/xhtml+xml"/>`).join('');
   const spine = pages.map((p) => `<itemref idref="${p.id}"/>`).join('');
@@ -235,7 +238,8 @@ export function makeEpub(title: string, chapters: readonly Chapter[]): Buffer {
   };
   for (const p of pages) {
     const body = `<h1>${escapeXml(p.title)}</h1>` + p.paragraphs.map((t) => `<p>${escapeXml(t)}</p>`).join('');
-    entries[`OEBPS/${p.href}`] = strToU8(xhtmlPage(p.title, body));
+    const head = script === undefined ? '' : `<script type="text/javascript">//<![CDATA[\n${script}\n//]]></script>`;
+    entries[`OEBPS/${p.href}`] = strToU8(xhtmlPage(p.title, body, head));
   }
   return Buffer.from(zipSync(entries));
 }

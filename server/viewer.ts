@@ -5,19 +5,21 @@
  * download action `getFile`. Nothing is read from outside the users' trees.
  */
 import { randomBytes } from 'node:crypto';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { encodeComponent, encodePath, tryDecode } from './wire';
 import { accessMask, existing, itemFor, keyPaths, OFFICE_TYPES, Refusal, refusing, RIGHT, typeOf, type Item } from './actions/files';
+import type { ControlHandlerMap } from './control';
 import type { ActionContext, ActionMap } from './dispatcher';
 import { contentTypeOf, type Route, sendBytes, sendFile, sendJson } from './http';
 import { BytesReply, fail, sessionExpired } from './replies';
-import { makePdf, makePng } from './samples';
+import { makeEpub, makePdf, makePng } from './samples';
 import { listingMemory } from './seedListing';
 import type { ServerState } from './state';
 import { bodyCutOf, type BodyCut } from './faults';
+import { resolveInside } from './store';
 
 export const VIEWER_PATH = '/pagoraManager/MV/index.php';
 export const BOOKS_PATH = '/pagoraManager/MV/epub/';
@@ -92,6 +94,29 @@ async function getFile(ctx: ActionContext) {
 }
 
 export const actions: ActionMap = { getFile: refusing(getFile) };
+
+/** What the pages of the scripted test book try: mark the page, and reach the app's storage and page. */
+export const BOOK_SCRIPT = [
+  "document.documentElement.setAttribute('data-book-script', 'ran');",
+  "document.body && document.body.insertAdjacentHTML('beforeend', '<p>The book script ran.</p>');",
+  "try { window.top.localStorage.setItem('bookScript', 'ran'); } catch (e) {}",
+  "try { window.top.document.title = 'book script ran'; } catch (e) {}",
+].join('\n');
+
+export const control: ControlHandlerMap = {
+  /**
+   * Lays an EPUB book whose pages carry a script at `path` below an account's root
+   * (default: the demo account), for tests that a book's scripts never run.
+   */
+  addScriptedBook: async (input, state) => {
+    const account = typeof input.account === 'string' && input.account !== '' ? input.account : 'demo';
+    const target = resolveInside(state.store.userRoot(account), typeof input.path === 'string' ? input.path : '');
+    if (target === null || !target.endsWith('.epub')) throw new Error('path must name an .epub file inside the account');
+    const chapters = [{ title: 'A scripted page', paragraphs: ['This page carries a script.'] }];
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, makeEpub('Scripted book', chapters, BOOK_SCRIPT));
+  },
+};
 
 // ------------------------------------------------------------ the viewer endpoint
 

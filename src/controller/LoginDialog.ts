@@ -4,13 +4,13 @@
  */
 import { __PAGORA, defer, type Deferred } from '../class/Global';
 import { PopupButton } from '../class/PopupButton';
-import type { AppLifecycle, QrScanner, Toolkit } from '../platform/ports';
+import type { AppLifecycle, Toolkit } from '../platform/ports';
+import { QR_ERROR, type PluginHelper } from '../helper/PluginHelper';
 import type { Auth } from '../service/Auth';
 import type { ErrHandler } from '../service/ErrHandler';
 import { embedString, lookup } from '../service/Loc';
 import type { TUTKObj } from '../class/TUTKObj';
 import { isRecord } from '../class/ItemFields';
-import { getUDIDByQRCode } from '../helper/udidScan';
 import { CONN_TYPE_IP, CONN_TYPE_TUTK, type LoginForm, type RootScope } from './RootScope';
 
 export const BLOCK_ACCOUNTS = ['admin', 'admin2', 'admin3'];
@@ -40,7 +40,7 @@ export interface LoginDialogDeps {
   errHandler: ErrHandler;
   tunnel: TunnelControl;
   /** The UDID scanner, where the platform has one. */
-  qr?: QrScanner;
+  pluginHelper?: Pick<PluginHelper, 'getUDIDByQRCode'>;
 }
 
 export function createLoginForm(scanQRCode: () => void): LoginForm {
@@ -211,11 +211,12 @@ export class LoginDialog {
 
   /** Fills the UDID field from a QR code, listing a new device under a default name. */
   async scanQRCode(): Promise<void> {
-    const { toolkit, tunnel, errHandler, qr } = this.deps;
+    const { toolkit, tunnel, errHandler, pluginHelper } = this.deps;
     toolkit.showBusy();
     try {
       await new Promise((r) => setTimeout(r, 150));
-      const udid = await getUDIDByQRCode(qr);
+      if (!pluginHelper) throw QR_ERROR;
+      const udid = await pluginHelper.getUDIDByQRCode();
       const known = __PAGORA.TUTKList.find((d) => d.UDID === udid);
       this.form.UDID = known ? known.UDID : tunnel.addToList(udid).UDID;
     } catch (reason) {

@@ -295,7 +295,7 @@ export interface DocumentPicker {
 }
 
 export interface QrScanner {
-  /** Resolves with the scanned text; rejects when cancelled or unavailable. */
+  /** Scans one QR code; resolves with its text; rejects when cancelled or unavailable. */
   scan(): Promise<string>;
 }
 
@@ -318,20 +318,47 @@ export interface ImageRotator {
   rotate(source: string, target: string, degrees: number): Promise<void>;
 }
 
-export interface Unzipper {
-  unzip(zipPath: string, targetDir: string): Promise<void>;
+/** Progress of an unpacking: entries written so far of all entries. */
+export interface UnzipProgress {
+  loaded: number;
+  total: number;
 }
 
+export interface Unzipper {
+  /**
+   * Unpacks the zip archive at `zipPath` into the folder `targetDir` (made when missing).
+   * Rejects, before writing anything, when an entry's name would leave the folder.
+   */
+  unzip(zipPath: string, targetDir: string, onProgress?: (p: UnzipProgress) => void): Promise<void>;
+}
+
+/** Reads one file of a book's folder by its path inside the folder ("OEBPS/content.opf"). */
+export type BookReader = (entry: string) => Promise<Uint8Array>;
+
+export interface EpubOpenOptions {
+  /** The page size in CSS pixels, fixed when the book is opened. */
+  width: number;
+  height: number;
+  /** Text styles of the pages: CSS properties and values ("font-size": "18px"). */
+  styles: Record<string, string>;
+}
+
+/** An open book shown in a page area. */
 export interface EpubBook {
-  renderTo(element: unknown): Promise<void>;
   next(): Promise<void>;
   prev(): Promise<void>;
+  /** Sets the text styles again; the shown page follows at once. */
   setStyles(styles: Record<string, string>): void;
+  /** Removes the book and its page area's content. */
   destroy(): void;
 }
 
 export interface EpubRenderer {
-  open(folderPath: string): Promise<EpubBook>;
+  /**
+   * Opens the unpacked book that `read` reads and renders it paginated into `element`
+   * (a page area of the screen); the book's content never runs scripts.
+   */
+  open(read: BookReader, element: unknown, options: EpubOpenOptions): Promise<EpubBook>;
 }
 
 /** What the opener rejects with; on Android `message` holds "Activity not found" when no app takes the type. */
