@@ -5,6 +5,8 @@ import { embedString, langFileName, lookup, TABLE_LOAD_ERROR, type LangTable } f
 import { FakeAppFiles, FakeClipboard, FakeDevice, FakeDocumentPicker, FakeImageRotator, FakeMediaPicker, FakeLifecycle, FakeNetwork, FakeOpener, FakePushClient, FakeShareSheet, FakeToolkit, FakeTransfer, FakeTunnel, MemoryFileSystem, MemorySecretStore, MemoryStore, type FakeDeviceOptions } from '../src/platform/fake';
 import { LibraryQrRenderer } from '../src/platform/web/share';
 import { FetchHttpClient } from '../src/platform/web/http';
+import { ScriptedQrScanner } from '../src/platform/fake/scanner';
+import { FflateUnzipper } from '../src/platform/web/unzipper';
 
 const FILE_NAMES = ['en', 'ge', 'fr', 'it', 'es', 'pt', 'pl', 'ru', 'jp', 'ko', 'zhTW', 'zhCN', 'tr', 'vi'];
 
@@ -47,7 +49,11 @@ function setup(device: FakeDeviceOptions = {}, files: Record<string, unknown> = 
     mediaPicker: new FakeMediaPicker(),
     documentPicker: new FakeDocumentPicker(),
     imageRotator: new FakeImageRotator(new MemoryFileSystem()),
+    qrScanner: new ScriptedQrScanner(),
+    unzipper: undefined as unknown as FflateUnzipper,
+    epubRenderer: { open: () => Promise.reject(new Error('no reader in this test')) },
   };
+  ports.unzipper = new FflateUnzipper(ports.files);
   return { ...createApp(ports), toolkit, lifecycle, appFiles, device: ports.device };
 }
 

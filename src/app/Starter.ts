@@ -32,6 +32,11 @@ import { FileService } from '../service/FileService';
 import { Propfind } from '../service/Propfind';
 import { TUTKService } from '../service/TUTKService';
 import { TunnelEnds, TunnelGuard } from '../service/TunnelGuard';
+import { PluginHelper } from '../helper/PluginHelper';
+import { folderBookReader, pictureShower, serverBookReader } from '../helper/ViewerSources';
+import { ImageSlideViewer } from '../controller/ImageSlideViewer';
+import { EpubViewer } from '../controller/EpubViewer';
+import type { PagoraFile } from '../class/PagoraFile';
 
 export interface AppContext {
   ports: Ports;
@@ -58,6 +63,9 @@ export interface AppContext {
   uploadHelper: UploadHelper;
   /** The root frame's ways of adding to the current folder. */
   addContent: AddContent;
+  /** The image slide show and the EPUB reader. */
+  slideShow: ImageSlideViewer;
+  reader: EpubViewer;
   /** The root frame's controller, created when the frame is first built. */
   rootCtrl?: RootCtrl;
   /** The routed navigation, set up with the frame. */
@@ -90,14 +98,25 @@ export function createApp(platform: Ports, options: { pushSettings?: PushSetting
   );
   const shareHelper = markRaw(new ShareHelper({ ...ports, root, propfind, fileService, errHandler, push: pushHelper }));
   const searchHelper = markRaw(new SearchHelper({ store: ports.store }));
-  const previewHelper = markRaw(
-    new PreviewHelper({ ...ports, root, auth, fileService, fileSystemHelper, strings, errHandler }),
+  const pluginHelper = markRaw(new PluginHelper({ ...ports, files: fileSystemHelper, fileSystem: ports.files }));
+  const { slideShow, reader } = viewers(ports, fileService, errHandler, pluginHelper, () => previewHelper);
+  const previewHelper: PreviewHelper = markRaw(
+    new PreviewHelper({
+      ...ports,
+      root,
+      auth,
+      fileService,
+      fileSystemHelper,
+      strings,
+      errHandler,
+      slideShow: (scope, images, file) => slideShow.imageSlideShow(scope as object, images, file),
+      reader: (scope, file) => reader.epub(scope as object, file),
+    }),
   );
   const ctrlShare = markRaw(new CtrlShare({ root, toolkit: ports.toolkit, preview: previewHelper }));
   const tunnel = markRaw(new TUTKService({ ...ports, session: auth, ends }));
   const cache = markRaw(new TemplateCacheController(root.events));
   const fileHelper = markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache }));
-  const pluginHelper = markRaw(new PluginHelper({ ...ports, files: fileSystemHelper }));
   const uploadHelper = markRaw(new UploadHelper({ ...ports, fileService, progress: progressHelper, files: fileSystemHelper, root }));
   const addContent = markRaw(
     new AddContent({ ...ports, root, auth, uploadHelper, fileSystemHelper, pluginHelper, propfind, fileService, errHandler, strings }),
@@ -130,6 +149,8 @@ export function createApp(platform: Ports, options: { pushSettings?: PushSetting
       pluginHelper,
       uploadHelper,
       addContent,
+      slideShow,
+      reader,
     },
     languageSignal,
   };
@@ -155,6 +176,30 @@ function shareActions(helper: ShareHelper): AppContext['actions'] {
     shareViaApp: (screen) => helper.withOtherApp(screen.selectedObj),
     shareAskUrl: first((screen, item) => helper.shareAskUrl(screen, item)),
   };
+}
+
+/** The slide show and the reader: server images through the preview cache, server books from the folder the server unpacked them into, books of the app folder from theirs. */
+function viewers(ports: Ports, fileService: FileService, errHandler: ErrHandler, pluginHelper: PluginHelper, preview: () => PreviewHelper) {
+  const { toolkit, device, files, http } = ports;
+  const slideShow = markRaw(
+    new ImageSlideViewer({
+      toolkit,
+      serverImage: async (file) => (await preview()._tryCacheOrDownload(file as PagoraFile, false, false)).src,
+      showable: pictureShower(files),
+      animated: () => deviceGrade(device.platformTags(), device.platform) !== 'c',
+    }),
+  );
+  const reader = markRaw(
+    new EpubViewer({
+      toolkit,
+      errHandler,
+      renderer: ports.epubRenderer,
+      serverBook: async (file) => serverBookReader(http, await fileService.getEpubDirPath(fileService.getFileEntrySrc(file.path))),
+      deviceBook: async (file) => folderBookReader(files, await pluginHelper.getLocalEpubDirPath(file)),
+      pageSize: () => ({ width: Math.min(window.screen.width, window.innerWidth) - 16, height: window.innerHeight - 48 }),
+    }),
+  );
+  return { slideShow, reader };
 }
 
 /** The action bar's file operations: each hands the screen and its selection (or its first item) to the file dialogs. */

@@ -13,6 +13,7 @@ import { createAppRouter } from './Router';
 import { createApp, runDeviceStep, runLanguageStep, type AppContext } from './Starter';
 import { IonicToolkit } from '../platform/toolkit/IonicToolkit';
 import { popupTemplates } from '../tpl/popup';
+import { modalTemplates } from '../tpl/modal';
 import { createWebPorts } from '../platform/web';
 import type { Ports } from '../platform/ports';
 import type { PushSettings } from '../helper/GCMHelper2';
@@ -21,7 +22,7 @@ import type { PushSettings } from '../helper/GCMHelper2';
 const inDeviceShell = () => (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
 async function platformPorts(): Promise<Ports> {
-  const toolkit = new IonicToolkit(popupTemplates);
+  const toolkit = new IonicToolkit({ ...popupTemplates, ...modalTemplates });
   if (!inDeviceShell()) return createWebPorts(toolkit);
   const native = await import('../platform/capacitor');
   return native.createDevicePorts(toolkit);

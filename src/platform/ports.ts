@@ -590,4 +590,7 @@ export interface Ports {
   mediaPicker: MediaPicker;
   documentPicker: DocumentPicker;
   imageRotator: ImageRotator;
+  qrScanner: QrScanner;
+  unzipper: Unzipper;
+  epubRenderer: EpubRenderer;
 }

@@ -24,6 +24,9 @@ import { onDocumentBackButton } from '../web/device';
 import { CapacitorTunnel } from './tunnel';
 import { CapacitorFileSystem, CapacitorTransfer } from './files';
 import { CapacitorFileOpener } from './opener';
+import { MlKitQrScanner } from './qrScanner';
+import { FflateUnzipper } from '../web/unzipper';
+import { SandboxedEpubRenderer } from '../web/epub';
 import { mimeTypeOfName } from '../web';
 import { CapacitorClipboard, CapacitorPushClient, CapacitorShareSheet } from './share';
 import { LibraryQrRenderer } from '../web/share';
@@ -188,5 +191,8 @@ export async function createDevicePorts(toolkit: Toolkit): Promise<Ports> {
     mediaPicker: new CapacitorMediaPicker(),
     documentPicker: new CapacitorDocumentPicker(),
     imageRotator: new CanvasImageRotator(files),
+    qrScanner: new MlKitQrScanner(),
+    unzipper: new FflateUnzipper(files),
+    epubRenderer: new SandboxedEpubRenderer(),
   };
 }

@@ -13,6 +13,9 @@ import { CanvasImageRotator } from './rotator';
 import { MimeType } from '../../class/MimeType';
 import { WebPushClient } from './push';
 import { LibraryQrRenderer, WebClipboard, WebShareSheet } from './share';
+import { WebQrScanner } from './qrScanner';
+import { FflateUnzipper } from './unzipper';
+import { SandboxedEpubRenderer } from './epub';
 
 /** The MIME type of a file name by its lower-case extension ("" when unknown). */
 export function mimeTypeOfName(name: string): string {
@@ -47,5 +50,8 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     mediaPicker: new WebMediaPicker(picked),
     documentPicker: new WebDocumentPicker(picked),
     imageRotator: new CanvasImageRotator(files),
+    qrScanner: new WebQrScanner(),
+    unzipper: new FflateUnzipper(files),
+    epubRenderer: new SandboxedEpubRenderer(),
   };
 }

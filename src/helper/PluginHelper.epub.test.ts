@@ -1,0 +1,109 @@
+import { strToU8, zipSync, type Zippable } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { DevicePagoraFile } from '../class/DevicePagoraFile';
+import { MemoryFileSystem } from '../platform/fake/files';
+import { ScriptedQrScanner } from '../platform/fake/scanner';
+import { FflateUnzipper } from '../platform/web/unzipper';
+import { silentLogger } from './diagnostics';
+import { PluginHelper, UNZIP_ERR, WRONG_INPUT } from './PluginHelper';
+import { folderBookReader } from './ViewerSources';
+
+const APP = 'mem:/external/Pagora';
+const BOOK = `${APP}/Book.epub`;
+const UNPACKED = `${APP}/epubBooks/Book/`;
+
+const book = (chapter: string, extra: Zippable = {}) =>
+  zipSync({ mimetype: strToU8('application/epub+zip'), 'OEBPS/chapter1.xhtml': strToU8(chapter), 'OEBPS/img/cover.png': new Uint8Array([1, 2, 3]), ...extra });
+
+function setup(bytes: Uint8Array = book('one')) {
+  const fs = new MemoryFileSystem();
+  let clock = 1_000;
+  fs.now = () => (clock += 1000);
+  fs.seedFile(BOOK, bytes);
+  const plugin = new PluginHelper({ qrScanner: new ScriptedQrScanner(), unzipper: new FflateUnzipper(fs), fileSystem: fs, logger: silentLogger });
+  const record = async (address = BOOK) => {
+    const entry = await fs.resolve(address);
+    return new DevicePagoraFile(entry, entry, 'android');
+  };
+  const chapter = async () => new TextDecoder().decode(await folderBookReader(fs, UNPACKED)('OEBPS/chapter1.xhtml'));
+  return { fs, plugin, record, chapter };
+}
+
+const writesUnder = (calls: readonly string[], folder: string) => calls.filter((c) => c.startsWith('writeBytes ') && c.includes(folder));
+
+describe('getLocalEpubDirPath', () => {
+  it('unpacks a book into epubBooks/<short name>/ beside it, and opens it again without unpacking', async () => {
+    const { fs, plugin, record, chapter } = setup();
+    await expect(plugin.getLocalEpubDirPath(await record())).resolves.toBe(UNPACKED);
+    expect(await chapter()).toBe('one');
+    expect(await fs.readBytes(`${UNPACKED}OEBPS/img/cover.png`)).toEqual(new Uint8Array([1, 2, 3]));
+    const before = fs.calls.length;
+    await expect(plugin.getLocalEpubDirPath(await record())).resolves.toBe(UNPACKED);
+    expect(writesUnder(fs.calls.slice(before), '/epubBooks/')).toEqual([]);
+  });
+
+  it('unpacks a replaced book again', async () => {
+    const { fs, plugin, record, chapter } = setup();
+    await plugin.getLocalEpubDirPath(await record());
+    fs.seedFile(BOOK, book('two', { 'OEBPS/chapter2.xhtml': strToU8('more') }));
+    await expect(plugin.getLocalEpubDirPath(await record())).resolves.toBe(UNPACKED);
+    expect(await chapter()).toBe('two');
+    expect(fs.exists(`${UNPACKED}OEBPS/chapter2.xhtml`)).toBe(true);
+    expect(fs.addressesUnder(`${APP}/epubBooks`).filter((a) => a.includes('.unpacking'))).toEqual([]);
+  });
+
+  it.each([
+    ['a "../" entry', '../evil.txt'],
+    ['a "../" step deeper in the name', 'OEBPS/../../evil.txt'],
+    ['an absolute name', '/evil.txt'],
+    ['a backslash step', '..\\evil.txt'],
+    ['a drive letter', 'C:/evil.txt'],
+  ])('refuses an archive with %s and writes nothing', async (_case, name) => {
+    const { fs, plugin, record } = setup(book('one', { [name]: strToU8('evil') }));
+    await expect(plugin.getLocalEpubDirPath(await record())).rejects.toBe(UNZIP_ERR);
+    expect(writesUnder(fs.calls, APP)).toEqual([]);
+    expect(fs.addressesUnder(APP)).toEqual([`${APP}/Book.epub`, `${APP}/epubBooks`]);
+  });
+
+  it('leaves nothing behind when writing fails part-way, and a later opening unpacks anew', async () => {
+    const { fs, plugin, record, chapter } = setup();
+    fs.failWhen = (op, address) => (op === 'writeBytes' && address.endsWith('cover.png') ? { reason: 'io', message: 'disk full' } : undefined);
+    await expect(plugin.getLocalEpubDirPath(await record())).rejects.toBe(UNZIP_ERR);
+    expect(fs.addressesUnder(`${APP}/epubBooks`)).toEqual([]);
+    fs.failWhen = undefined;
+    await expect(plugin.getLocalEpubDirPath(await record())).resolves.toBe(UNPACKED);
+    expect(await chapter()).toBe('one');
+  });
+
+  it('does not take a partly filled folder from an earlier failure for the book', async () => {
+    const { fs, plugin, record, chapter } = setup();
+    fs.seedFile(`${UNPACKED}OEBPS/chapter1.xhtml`, 'half');
+    await plugin.getLocalEpubDirPath(await record());
+    expect(await chapter()).toBe('one');
+  });
+
+  it('rejects with "unzip err" for a file that is no zip archive, leaving nothing', async () => {
+    const { fs, plugin, record } = setup(strToU8('not a zip'));
+    await expect(plugin.getLocalEpubDirPath(await record())).rejects.toBe(UNZIP_ERR);
+    expect(fs.addressesUnder(`${APP}/epubBooks`)).toEqual([]);
+  });
+
+  it.each([
+    ['an extension in capitals', async (r: DevicePagoraFile) => ({ ...r, subName: 'EPUB' })],
+    ['a server document', async (r: DevicePagoraFile) => ({ ...r, isInDevice: undefined })],
+    ['no path', async (r: DevicePagoraFile) => ({ ...r, path: '' })],
+    ['no record', async () => undefined],
+  ])('refuses %s with "wrong input synax."', async (_case, change) => {
+    const { plugin, record } = setup();
+    await expect(plugin.getLocalEpubDirPath((await change(await record())) as DevicePagoraFile)).rejects.toBe(WRONG_INPUT);
+  });
+});
+
+describe('unzip', () => {
+  it('reports its progress by entries written', async () => {
+    const { plugin } = setup();
+    const reports: number[] = [];
+    await plugin.unzip(BOOK, `${APP}/out/`, (p) => reports.push(p.loaded));
+    expect(reports).toEqual([0, 1, 2, 3]);
+  });
+});
