@@ -1,11 +1,12 @@
 /**
- * EPUB books rendered by epub.js inside a sandboxed frame. The frame may run
- * scripts (epub.js itself) but has an origin of its own, so nothing in it can
- * reach the app's storage, session or pages; the book's pages are frames
- * inside it with scripts off, and a content policy keeps them from loading
- * anything but what the app hands over. The frame reads the book's files only
- * by asking the app, which reads them from the book's folder. epub.js is
- * loaded by the frame when the first book opens.
+ * EPUB books rendered by epub.js inside a frame of an origin of its own (a
+ * "data:" document), so nothing in it can reach the app's storage, session or
+ * pages. epub.js runs there and shows each page in a further frame that
+ * it sandboxes with scripts off; a content policy lets no script in but
+ * epub.js and keeps the pages from loading anything but what the app hands
+ * over. The frame reads the book's files only by asking the app, which reads
+ * them from the book's folder. epub.js is loaded by the frame when the first
+ * book opens.
  */
 import epubScript from 'epubjs/dist/epub.min.js?url';
 import type { BookReader, EpubBook, EpubOpenOptions, EpubRenderer } from '../ports';
@@ -193,12 +194,13 @@ export class SandboxedEpubRenderer implements EpubRenderer {
   async open(read: BookReader, element: unknown, options: EpubOpenOptions): Promise<EpubBook> {
     const host = element as HTMLElement;
     const frame = document.createElement('iframe');
-    // Scripts for epub.js, but no same-origin access: the frame's origin is its own.
-    frame.setAttribute('sandbox', 'allow-scripts');
+    // A "data:" document has an origin of its own, which the page frames inside it share (epub.js
+    // reaches into them); the sandbox keeps the frame from popups, forms and navigating the app.
+    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin');
     frame.setAttribute('title', 'Book pages');
     frame.className = 'pagora-epub-frame';
     const channel = new FrameChannel(frame, read);
-    frame.srcdoc = frameDocument(new URL(this.scriptUrl, document.baseURI).href, randomNonce());
+    frame.src = 'data:text/html;charset=utf-8,' + encodeURIComponent(frameDocument(new URL(this.scriptUrl, document.baseURI).href, randomNonce()));
     host.replaceChildren(frame);
     const destroy = () => {
       channel.close();

@@ -1,0 +1,131 @@
+import type { Locator, Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { test, expect } from './fixtures';
+import { logIn } from './helpers';
+
+const UDID = 'QRSCANNED0123456789A';
+
+const row = (page: Page, name: string) => page.locator('.file-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
+const names = (page: Page) => page.getByTestId('row-name');
+/** The book's page frame inside the reader's sandboxed frame. */
+const bookPage = (page: Page) => page.frameLocator('iframe[title="Book pages"]').frameLocator('iframe');
+
+async function swipe(page: Page, area: Locator, dx: number): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx / 2, y, { steps: 4 });
+  await page.mouse.move(x + dx, y, { steps: 4 });
+  await page.mouse.up();
+}
+
+async function openFolder(page: Page, name: string): Promise<void> {
+  await row(page, name).click();
+  await expect(page.getByTestId('nav-title')).toHaveText(name);
+}
+
+test.describe('viewers', () => {
+  test.beforeEach(async ({ page, server }) => {
+    await server.control.reset();
+    server.control.setApiVersion('1.1.8');
+    await page.goto(server.url + '/');
+    await logIn(page, server);
+  });
+
+  test('the slide show opens at the tapped image, swipes to the next, and zooms once the header is hidden', async ({ page }) => {
+    await openFolder(page, 'Photos');
+    const images = (await names(page).allTextContents()).filter((n) => /\.(png|jpe?g)$/i.test(n));
+    const [first, second] = images;
+    await row(page, first).click();
+    const title = page.getByRole('heading', { name: first });
+    await expect(title).toBeInViewport();
+    await expect(page.getByRole('img', { name: first })).toBeVisible();
+
+    const slides = page.getByRole('region', { name: first });
+    await swipe(page, slides, -220);
+    await expect(page.getByRole('heading', { name: second })).toBeInViewport();
+    await expect(page.getByRole('img', { name: second })).toBeVisible();
+    await expect(page.getByRole('img', { name: first })).toHaveCount(0);
+
+    // A tap hides the header: swiping stops and the picture can be zoomed.
+    const picture = page.getByRole('img', { name: second });
+    const area = page.getByRole('region', { name: second });
+    await area.click();
+    await expect(page.getByRole('heading', { name: second })).not.toBeInViewport();
+    const before = (await picture.boundingBox())!;
+    const centre = (await area.boundingBox())!;
+    await page.mouse.move(centre.x + centre.width / 2, centre.y + centre.height / 2);
+    await page.mouse.wheel(0, -500);
+    await expect.poll(async () => (await picture.boundingBox())!.width / before.width).toBeGreaterThan(2);
+    await page.mouse.wheel(0, -2000);
+    await expect.poll(async () => (await picture.boundingBox())!.width / before.width).toBeLessThanOrEqual(3.01);
+    await swipe(page, page.getByRole('region', { name: second }), 220);
+    await expect(page.getByRole('img', { name: second })).toBeVisible();
+
+    await page.getByRole('region', { name: second }).click();
+    await expect(page.getByRole('heading', { name: second })).toBeInViewport();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await expect(page.getByRole('heading', { name: second })).toHaveCount(0);
+  });
+
+  test('the reader turns the pages of a book that the server has unpacked', async ({ page }) => {
+    await openFolder(page, 'Books');
+    await row(page, 'Short stories.epub').click();
+    await expect(bookPage(page).getByRole('heading', { name: 'The lighthouse' })).toBeVisible();
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await expect(bookPage(page).getByRole('heading', { name: 'The orchard' })).toBeVisible();
+    await page.getByRole('button', { name: 'Previous page' }).click();
+    await expect(bookPage(page).getByRole('heading', { name: 'The lighthouse' })).toBeVisible();
+
+    const title = page.getByRole('heading', { name: 'Short stories.epub' });
+    await expect(title).not.toBeInViewport();
+    await page.getByRole('button', { name: 'Show or hide the bars' }).click();
+    await expect(title).toBeInViewport();
+    await expect(page.getByRole('slider', { name: 'Font size' })).toBeInViewport();
+  });
+
+  test('a book with a script shows its page without running the script', async ({ page, server }) => {
+    await server.control.call('addScriptedBook', { path: 'Books/Scripted.epub' });
+    await openFolder(page, 'Books');
+    const pageTitle = await page.title();
+    await row(page, 'Scripted.epub').click();
+    await expect(bookPage(page).getByRole('heading', { name: 'A scripted page' })).toBeVisible();
+    await expect(bookPage(page).getByText('This page carries a script.')).toBeVisible();
+    await expect(bookPage(page).getByText('The book script ran.')).toHaveCount(0);
+    await expect(bookPage(page).locator('html[data-book-script]')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('bookScript'))).toBeNull();
+    expect(await page.title()).toBe(pageTitle);
+    // The reader's frame has an origin of its own: nothing in it reaches the app's storage.
+    const reader = page.frames().find((f) => f.url().startsWith('data:'))!;
+    expect(await reader.evaluate(() => window.origin)).toBe('null');
+    expect(await reader.evaluate(() => { try { return String(window.parent.localStorage.length); } catch { return 'refused'; } })).toBe('refused');
+  });
+});
+
+test('a QR code picture given to the scanner fills the UDID field of the log-on dialog', async ({ page, server }) => {
+  await server.control.reset();
+  await page.goto(server.url + '/');
+  const dialog = page.locator('#loginPopup');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('ion-select[data-field="connType"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
+
+  await page.getByRole('button', { name: 'Scan QR code' }).click();
+  const scanner = page.getByRole('dialog', { name: 'Scan QR code' });
+  await expect(scanner).toBeVisible();
+  const notACode = await QRCode.toBuffer('x', { width: 8, margin: 0 }).then(() => Buffer.from('not a picture'));
+  const choose = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent('filechooser');
+    await scanner.getByRole('button', { name: 'Choose picture' }).click();
+    await (await chooser).setFiles(file);
+  };
+  await choose({ name: 'note.png', mimeType: 'image/png', buffer: notACode });
+  await expect(scanner.getByRole('status')).toHaveText('No QR code was found in the picture.');
+
+  await choose({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(UDID, { width: 240 }) });
+  await expect(scanner).toHaveCount(0);
+  await expect(dialog.locator('ion-input[data-field="UDID"] input')).toHaveValue(UDID);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});
