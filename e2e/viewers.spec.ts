@@ -11,6 +11,8 @@ const names = (page: Page) => page.getByTestId('row-name');
 const bookPage = (page: Page) => page.frameLocator('iframe[title="Book pages"]').frameLocator('iframe');
 
 async function swipe(page: Page, area: Locator, dx: number): Promise<void> {
+  // Waits until the area stands still (the show slides in when it opens).
+  await area.click({ trial: true });
   const box = (await area.boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width / 2;
