@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { StandInServer } from '../server/index';
 import { passwordOf } from '../server/testing';
 import { expect } from './fixtures';
@@ -58,3 +58,15 @@ export const SCREEN_SIZES = [
   ['iphone', { width: 390, height: 844 }, IPHONE_UA],
   ['tablet', { width: 1024, height: 768 }, undefined],
 ] as const;
+
+/** Opens the app's log-on dialog in UDID mode and taps its QR icon; answers the dialog. */
+export async function scanFromLoginDialog(page: Page, server: StandInServer): Promise<Locator> {
+  await server.control.reset();
+  await page.goto(server.url + '/');
+  const dialog = page.locator('#loginPopup');
+  await expect(dialog).toBeVisible();
+  await dialog.locator('ion-select[data-field="connType"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
+  await page.getByRole('button', { name: 'Scan QR code' }).click();
+  return dialog;
+}

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { logIn, scanFromLoginDialog } from './helpers';
 
 const UDID = 'QRSCANNED0123456789A';
 
@@ -107,14 +107,7 @@ test.describe('viewers', () => {
 });
 
 test('a QR code picture given to the scanner fills the UDID field of the log-on dialog', async ({ page, server }) => {
-  await server.control.reset();
-  await page.goto(server.url + '/');
-  const dialog = page.locator('#loginPopup');
-  await expect(dialog).toBeVisible();
-  await dialog.locator('ion-select[data-field="connType"]').click();
-  await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
-
-  await page.getByRole('button', { name: 'Scan QR code' }).click();
+  const dialog = await scanFromLoginDialog(page, server);
   const scanner = page.getByRole('dialog', { name: 'Scan QR code' });
   await expect(scanner).toBeVisible();
   const notACode = await QRCode.toBuffer('x', { width: 8, margin: 0 }).then(() => Buffer.from('not a picture'));
