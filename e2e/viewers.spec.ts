@@ -1,11 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { test, expect } from './fixtures';
-import { logIn, scanFromLoginDialog } from './helpers';
+import { logIn, row, scanFromLoginDialog } from './helpers';
 
 const UDID = 'QRSCANNED0123456789A';
 
-const row = (page: Page, name: string) => page.locator('.file-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
 const names = (page: Page) => page.getByTestId('row-name');
 /** The book's page frame inside the reader's sandboxed frame. */
 const bookPage = (page: Page) => page.frameLocator('iframe[title="Book pages"]').frameLocator('iframe');
