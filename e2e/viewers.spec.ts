@@ -123,3 +123,17 @@ test('a QR code picture given to the scanner fills the UDID field of the log-on 
   await expect(dialog.locator('ion-input[data-field="UDID"] input')).toHaveValue(UDID);
   await expect(page.locator('ion-loading')).toHaveCount(0);
 });
+
+test('a scan given up with Escape reports "QRCode Error" and leaves no busy overlay', async ({ page, server }) => {
+  const dialog = await scanFromLoginDialog(page, server);
+  const scanner = page.getByRole('dialog', { name: 'Scan QR code' });
+  await scanner.getByRole('button', { name: 'Choose picture' }).focus();
+  await page.keyboard.press('Escape');
+  await expect(scanner).toHaveCount(0);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('QRCode Fail');
+  await expect(alert).toContainText('QRCode Error');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await alert.getByRole('button').first().click();
+  await expect(dialog.locator('ion-input[data-field="UDID"] input')).toHaveValue('');
+});

@@ -98,7 +98,9 @@ export class WebQrScanner implements QrScanner {
       };
 
       pick.addEventListener('click', () => input.click());
-      cancel.addEventListener('click', () => end(() => reject(new Error('cancelled'))));
+      const cancelled = () => end(() => reject(new Error('cancelled')));
+      cancel.addEventListener('click', cancelled);
+      panel.addEventListener('keydown', (event) => event.key === 'Escape' && cancelled());
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         input.value = '';
