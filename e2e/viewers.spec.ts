@@ -28,7 +28,11 @@ async function openFolder(page: Page, name: string): Promise<void> {
 }
 
 test.describe('viewers', () => {
+  /** The addresses the page and its frames have asked for. */
+  let requested: string[] = [];
   test.beforeEach(async ({ page, server }) => {
+    requested = [];
+    page.on('request', (request) => requested.push(request.url()));
     await server.control.reset();
     server.control.setApiVersion('1.1.8');
     await page.goto(server.url + '/');
@@ -73,8 +77,12 @@ test.describe('viewers', () => {
 
   test('the reader turns the pages of a book that the server has unpacked', async ({ page }) => {
     await openFolder(page, 'Books');
+    // The reader and the QR decoder are not part of the start-up code: they load on first use.
+    const heavy = () => requested.filter((url) => /\/assets\/(epub\.min|jsQR)-/.test(url)).map((url) => url.replace(/^.*\/assets\/|-[^-]*$/g, ''));
+    expect(heavy()).toEqual([]);
     await row(page, 'Short stories.epub').click();
     await expect(bookPage(page).getByRole('heading', { name: 'The lighthouse' })).toBeVisible();
+    expect(heavy()).toEqual(['epub.min']);
     await page.getByRole('button', { name: 'Next page' }).click();
     await expect(bookPage(page).getByRole('heading', { name: 'The orchard' })).toBeVisible();
     await page.getByRole('button', { name: 'Previous page' }).click();
@@ -109,7 +117,7 @@ test('a QR code picture given to the scanner fills the UDID field of the log-on 
   const dialog = await scanFromLoginDialog(page, server);
   const scanner = page.getByRole('dialog', { name: 'Scan QR code' });
   await expect(scanner).toBeVisible();
-  const notACode = await QRCode.toBuffer('x', { width: 8, margin: 0 }).then(() => Buffer.from('not a picture'));
+  const notACode = Buffer.from('not a picture');
   const choose = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
     const chooser = page.waitForEvent('filechooser');
     await scanner.getByRole('button', { name: 'Choose picture' }).click();
