@@ -70,3 +70,18 @@ export async function scanFromLoginDialog(page: Page, server: StandInServer): Pr
   await page.getByRole('button', { name: 'Scan QR code' }).click();
   return dialog;
 }
+
+/** Every file below the app folder in the origin's private storage, with its size. */
+export function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle> }).values()) {
+        if (handle.kind === 'directory') await walk(handle, prefix + handle.name + '/');
+        else found.push(`${prefix}${handle.name} ${(await handle.getFile()).size}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '');
+    return found.sort();
+  });
+}

@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { test as base, expect } from '@playwright/test';
 import { startServer, type StandInServer } from '../server/index';
 import type { AppContext } from '../src/app/Starter';
-import { logIn } from './helpers';
+import { logIn, storedFiles } from './helpers';
 
 /** The app's services, as the test page exposes them. */
 type Pagora = Pick<AppContext, 'fileService' | 'fileSystemHelper'>;
@@ -55,20 +55,6 @@ async function startDownload(page: Page, name: string): Promise<void> {
 
 const outcome = (page: Page, name: string) => page.evaluate((file) => (window as unknown as { outcomes: Record<string, Promise<unknown>> }).outcomes[file], name);
 
-/** Every file below the app folder in the origin's private storage, with its size. */
-function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const found: string[] = [];
-    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle> }).values()) {
-        if (handle.kind === 'directory') await walk(handle, prefix + handle.name + '/');
-        else found.push(`${prefix}${handle.name} ${(await handle.getFile()).size}`);
-      }
-    };
-    await walk(await navigator.storage.getDirectory(), '');
-    return found.sort();
-  });
-}
 
 async function openApp(page: Page, server: StandInServer): Promise<void> {
   await page.goto(server.url + '/app.html');
