@@ -83,6 +83,20 @@ describe('the slide show', () => {
     expect(s.slid).toEqual([]);
   });
 
+  it('shows no picture of the last opening under another image of a new list', async () => {
+    const s = show();
+    let data = await s.open(images, images[2]);
+    await s.loaded('c.png');
+    await expect.poll(() => data.nowIndex).toBe(2);
+    s.toolkit.overlays[0].handle.close();
+    const others = images.map((image) => ({ ...image, name: 'x' + image.name, path: '/Other/x' + image.name }));
+    data = await s.open(others, others[2]);
+    expect([data.nowFile?.name, data.nowImageUrl]).toEqual(['xc.png', '']);
+    expect(s.released).toContain('cache/c.png');
+    await s.loaded('xc.png');
+    await expect.poll(() => data.nowImageUrl).toBe('shown:cache/xc.png');
+  });
+
   it('leaves the slide empty under its title when its picture cannot be had', async () => {
     const s = show();
     const data = await s.open(images, images[0]);

@@ -76,6 +76,12 @@ export class ImageSlideViewer {
   async imageSlideShow(scope: SlideShowScreen, imageFileList: readonly SlideImage[], indexFile: SlideImage | undefined): Promise<void> {
     if (imageFileList.length === 0) return;
     const data = (scope.imageSlideViewerData ??= this.createData());
+    if (data.imageFileList[data.nowIndex]?.path !== imageFileList[data.nowIndex]?.path) {
+      // The picture kept from the last opening belongs to another image now.
+      this.shown.get(data)?.release();
+      this.shown.delete(data);
+      data.nowImageUrl = '';
+    }
     data.imageFileList = markRaw([...imageFileList]);
     const found = imageFileList.findIndex((image) => image.name === indexFile?.name);
     const target = found < 0 ? 0 : found;
