@@ -49,7 +49,7 @@ export async function select(page: Page, ...items: string[]): Promise<void> {
 /** A button of the action bar by its name. */
 export const action = (page: Page, name: string) => page.getByTestId('action-bar').getByRole('button', { name, exact: true });
 
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
 /** The sizes screens are looked at in: a label, the viewport and the user agent (none: the browser's own). */

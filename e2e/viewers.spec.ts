@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { test, expect } from './fixtures';
-import { logIn, row, scanFromLoginDialog } from './helpers';
+import { ANDROID_UA, logIn, row, scanFromLoginDialog } from './helpers';
 
 const UDID = 'QRSCANNED0123456789A';
 
@@ -75,41 +75,48 @@ test.describe('viewers', () => {
     await expect(page.getByRole('heading', { name: second })).toHaveCount(0);
   });
 
-  test('the reader turns the pages of a book that the server has unpacked', async ({ page }) => {
-    await openFolder(page, 'Books');
-    // The reader and the QR decoder are not part of the start-up code: they load on first use.
-    const heavy = () => requested.filter((url) => /\/assets\/(epub\.min|jsQR)-/.test(url)).map((url) => url.replace(/^.*\/assets\/|-[^-]*$/g, ''));
-    expect(heavy()).toEqual([]);
-    await row(page, 'Short stories.epub').click();
-    await expect(bookPage(page).getByRole('heading', { name: 'The lighthouse' })).toBeVisible();
-    expect(heavy()).toEqual(['epub.min']);
-    await page.getByRole('button', { name: 'Next page' }).click();
-    await expect(bookPage(page).getByRole('heading', { name: 'The orchard' })).toBeVisible();
-    await page.getByRole('button', { name: 'Previous page' }).click();
-    await expect(bookPage(page).getByRole('heading', { name: 'The lighthouse' })).toBeVisible();
+  test.describe('the reader, on Android', () => {
+    test.use({ userAgent: ANDROID_UA });
 
-    const title = page.getByRole('heading', { name: 'Short stories.epub' });
-    await expect(title).not.toBeInViewport();
-    await page.getByRole('button', { name: 'Show or hide the bars' }).click();
-    await expect(title).toBeInViewport();
-    await expect(page.getByRole('slider', { name: 'Font size' })).toBeInViewport();
-  });
+    test('turns the pages of a book that the server has unpacked; the back button closes it', async ({ page }) => {
+      await openFolder(page, 'Books');
+      // The reader and the QR decoder are not part of the start-up code: they load on first use.
+      const heavy = () => requested.filter((url) => /\/assets\/(epub\.min|jsQR)-/.test(url)).map((url) => url.replace(/^.*\/assets\/|-[^-]*$/g, ''));
+      expect(heavy()).toEqual([]);
+      await row(page, 'Short stories.epub').click();
+      await expect(bookPage(page).getByRole('heading', { name: 'The lighthouse' })).toBeVisible();
+      expect(heavy()).toEqual(['epub.min']);
+      await page.getByRole('button', { name: 'Next page' }).click();
+      await expect(bookPage(page).getByRole('heading', { name: 'The orchard' })).toBeVisible();
+      await page.getByRole('button', { name: 'Previous page' }).click();
+      await expect(bookPage(page).getByRole('heading', { name: 'The lighthouse' })).toBeVisible();
 
-  test('a book with a script shows its page without running the script', async ({ page, server }) => {
-    await server.control.call('addScriptedBook', { path: 'Books/Scripted.epub' });
-    await openFolder(page, 'Books');
-    const pageTitle = await page.title();
-    await row(page, 'Scripted.epub').click();
-    await expect(bookPage(page).getByRole('heading', { name: 'A scripted page' })).toBeVisible();
-    await expect(bookPage(page).getByText('This page carries a script.')).toBeVisible();
-    await expect(bookPage(page).getByText('The book script ran.')).toHaveCount(0);
-    await expect(bookPage(page).locator('html[data-book-script]')).toHaveCount(0);
-    expect(await page.evaluate(() => localStorage.getItem('bookScript'))).toBeNull();
-    expect(await page.title()).toBe(pageTitle);
-    // The reader's frame has an origin of its own: nothing in it reaches the app's storage.
-    const reader = page.frames().find((f) => f.url().startsWith('data:'))!;
-    expect(await reader.evaluate(() => window.origin)).toBe('null');
-    expect(await reader.evaluate(() => { try { return String(window.parent.localStorage.length); } catch { return 'refused'; } })).toBe('refused');
+      const title = page.getByRole('heading', { name: 'Short stories.epub' });
+      await expect(title).not.toBeInViewport();
+      await page.getByRole('button', { name: 'Show or hide the bars' }).click();
+      await expect(title).toBeInViewport();
+      await expect(page.getByRole('slider', { name: 'Font size' })).toBeInViewport();
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect(title).toHaveCount(0);
+      await expect(page.getByTestId('nav-title')).toHaveText('Books');
+    });
+
+    test('shows a book with a script without running the script', async ({ page, server }) => {
+      await server.control.call('addScriptedBook', { path: 'Books/Scripted.epub' });
+      await openFolder(page, 'Books');
+      const pageTitle = await page.title();
+      await row(page, 'Scripted.epub').click();
+      await expect(bookPage(page).getByRole('heading', { name: 'A scripted page' })).toBeVisible();
+      await expect(bookPage(page).getByText('This page carries a script.')).toBeVisible();
+      await expect(bookPage(page).getByText('The book script ran.')).toHaveCount(0);
+      await expect(bookPage(page).locator('html[data-book-script]')).toHaveCount(0);
+      expect(await page.evaluate(() => localStorage.getItem('bookScript'))).toBeNull();
+      expect(await page.title()).toBe(pageTitle);
+      // The reader's frame has an origin of its own: nothing in it reaches the app's storage.
+      const reader = page.frames().find((f) => f.url().startsWith('data:'))!;
+      expect(await reader.evaluate(() => window.origin)).toBe('null');
+      expect(await reader.evaluate(() => { try { return String(window.parent.localStorage.length); } catch { return 'refused'; } })).toBe('refused');
+    });
   });
 });
 
@@ -135,7 +142,9 @@ test('a QR code picture given to the scanner fills the UDID field of the log-on 
 test('a scan given up with Escape reports "QRCode Error" and leaves no busy overlay', async ({ page, server }) => {
   const dialog = await scanFromLoginDialog(page, server);
   const scanner = page.getByRole('dialog', { name: 'Scan QR code' });
-  await scanner.getByRole('button', { name: 'Choose picture' }).focus();
+  const choose = scanner.getByRole('button', { name: 'Choose picture' });
+  await choose.focus();
+  await expect(choose).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(scanner).toHaveCount(0);
   const alert = page.locator('ion-alert');

@@ -93,6 +93,8 @@ export class WebQrScanner implements QrScanner {
         ended = true;
         clearInterval(timer);
         stream?.getTracks().forEach((track) => track.stop());
+        window.removeEventListener('focus', keepFocus, true);
+        window.removeEventListener('keydown', escape, true);
         panel.remove();
         outcome();
       };
@@ -100,7 +102,18 @@ export class WebQrScanner implements QrScanner {
       pick.addEventListener('click', () => input.click());
       const cancelled = () => end(() => reject(new Error('cancelled')));
       cancel.addEventListener('click', cancelled);
-      panel.addEventListener('keydown', (event) => event.key === 'Escape' && cancelled());
+      // The panel lies over the app's dialogs: it keeps the focus they would pull back, and Escape is its own.
+      const keepFocus = (event: FocusEvent) => {
+        if (event.target instanceof Node && panel.contains(event.target)) event.stopImmediatePropagation();
+      };
+      const escape = (event: KeyboardEvent) => {
+        if (event.key !== 'Escape') return;
+        event.stopImmediatePropagation();
+        event.preventDefault();
+        cancelled();
+      };
+      window.addEventListener('focus', keepFocus, true);
+      window.addEventListener('keydown', escape, true);
       input.addEventListener('change', () => {
         const file = input.files?.[0];
         input.value = '';
