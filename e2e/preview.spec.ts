@@ -39,7 +39,7 @@ test.describe('on Android', () => {
     await openHome(page, server);
   });
 
-  test('opens a PDF, a converted text file and an image in another tab; refuses an unconverted office file', async ({ page, server }) => {
+  test('opens a PDF and a converted text file in another tab and an image in the slide show; refuses an unconverted office file', async ({ page, server }) => {
     const sid = await logOn(server);
     await callAction(server, 'convert', 'targetUrl=' + encodeURI('/collab/my/demo/Reports/Meeting notes.txt'), { query: 'SID=' + sid });
     await openFolder(page, 'Reports');
@@ -62,8 +62,8 @@ test.describe('on Android', () => {
 
     await page.goBack();
     await openFolder(page, 'Photos');
-    const image = await tabHead(page, row(page, 'Harbour.jpg').click());
-    expect(image.url).toMatch(/^blob:/);
+    await row(page, 'Harbour.jpg').click();
+    await expect(page.getByRole('img', { name: 'Harbour.jpg' })).toHaveAttribute('src', /^blob:/);
     await expect(dialog(page, 'Downloaded successfully')).toHaveCount(0);
     expect(contentFetches(server)).toBe(3);
   });
