@@ -32,7 +32,6 @@ import { FileService } from '../service/FileService';
 import { Propfind } from '../service/Propfind';
 import { TUTKService } from '../service/TUTKService';
 import { TunnelEnds, TunnelGuard } from '../service/TunnelGuard';
-import { PluginHelper } from '../helper/PluginHelper';
 import { folderBookReader, pictureShower, serverBookReader } from '../helper/ViewerSources';
 import { ImageSlideViewer } from '../controller/ImageSlideViewer';
 import { EpubViewer } from '../controller/EpubViewer';

@@ -12,6 +12,8 @@ import { FakeDevice, FakeDocumentPicker, FakeImageRotator, FakeMediaPicker, Fake
 import type { FsEntry, PlatformName, Transfer } from '../platform/ports';
 import type { LangTable } from '../service/Loc';
 import { Propfind } from '../service/Propfind';
+import { ScriptedQrScanner } from '../platform/fake/scanner';
+import { FflateUnzipper } from '../platform/web/unzipper';
 import { FetchTransfer } from '../../test/fetchTransfer';
 import { HOME, fileHarness, startFileServer, type FileHarness, type FileServer } from '../../test/fileServiceHarness';
 import { AddContent, contentName, CREATE_FOLDER_ERR, RETAKE_DIALOG_ID } from './AddContent';
@@ -71,7 +73,7 @@ function setup(platform: PlatformName = 'android', transfer: Transfer = new Fetc
     auth,
     uploadHelper,
     fileSystemHelper,
-    pluginHelper: new PluginHelper({ mediaPicker: media, imageRotator: rotator, device, files: real }),
+    pluginHelper: new PluginHelper({ mediaPicker: media, imageRotator: rotator, device, files: real, qrScanner: new ScriptedQrScanner(), unzipper: new FflateUnzipper(files), fileSystem: files }),
     mediaPicker: media,
     documentPicker: documents,
     propfind: new Propfind({ auth, root }),

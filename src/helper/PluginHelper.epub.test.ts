@@ -1,6 +1,7 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { DevicePagoraFile } from '../class/DevicePagoraFile';
+import { FakeDevice, FakeImageRotator, FakeMediaPicker } from '../platform/fake';
 import { MemoryFileSystem } from '../platform/fake/files';
 import { ScriptedQrScanner } from '../platform/fake/scanner';
 import { FflateUnzipper } from '../platform/web/unzipper';
@@ -20,7 +21,16 @@ function setup(bytes: Uint8Array = book('one')) {
   let clock = 1_000;
   fs.now = () => (clock += 1000);
   fs.seedFile(BOOK, bytes);
-  const plugin = new PluginHelper({ qrScanner: new ScriptedQrScanner(), unzipper: new FflateUnzipper(fs), fileSystem: fs, logger: silentLogger });
+  const plugin = new PluginHelper({
+    qrScanner: new ScriptedQrScanner(),
+    unzipper: new FflateUnzipper(fs),
+    fileSystem: fs,
+    logger: silentLogger,
+    mediaPicker: new FakeMediaPicker(),
+    imageRotator: new FakeImageRotator(fs),
+    device: new FakeDevice(),
+    files: { resolvePath: (address) => fs.resolve(address) },
+  });
   const record = async (address = BOOK) => {
     const entry = await fs.resolve(address);
     return new DevicePagoraFile(entry, entry, 'android');
