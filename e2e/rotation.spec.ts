@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import type { AppContext } from '../src/app/Starter';
-import { expect, harnessTest as test } from './fixtures';
+import { appTest as test, expect } from './fixtures';
 
 /** The app's services, as the test page exposes them. */
 type Pagora = Pick<AppContext, 'ports' | 'pluginHelper' | 'fileSystemHelper'>;
@@ -42,8 +42,8 @@ function rotated(page: Page, degrees: number, type: 'png' | 'jpg') {
   );
 }
 
-test.beforeEach(async ({ page, harness }) => {
-  await page.goto(harness.url + '/app.html');
+test.beforeEach(async ({ page, server }) => {
+  await page.goto(server.url + '/app.html');
   await page.waitForFunction(() => 'pagora' in window);
 });
 

@@ -154,3 +154,18 @@ test('a scan given up with Escape reports "QRCode Error" and leaves no busy over
   await alert.getByRole('button').first().click();
   await expect(dialog.locator('ion-input[data-field="UDID"] input')).toHaveValue('');
 });
+
+test("a QR code picture fills the UDID field of the settings screen's add-device dialog", async ({ page, server }) => {
+  await server.control.reset();
+  await page.goto(server.url + '/');
+  await logIn(page, server);
+  await page.getByTestId('side-menu').getByRole('button', { name: 'System settings' }).click();
+  await page.getByRole('button', { name: 'Add UDID list' }).click();
+  const dialog = page.locator('ion-modal.pagora-popup');
+  await dialog.getByRole('button', { name: 'Scan QR code' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog', { name: 'Scan QR code' }).getByRole('button', { name: 'Choose picture' }).click();
+  await (await chooser).setFiles({ name: 'code.png', mimeType: 'image/png', buffer: await QRCode.toBuffer(UDID, { width: 240 }) });
+  await expect(dialog.getByRole('textbox', { name: 'Enter or scan UDID' })).toHaveValue(UDID);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+});

@@ -11,6 +11,7 @@ import { silentLogger } from '../helper/diagnostics';
 import { GCMHelper2 } from '../helper/GCMHelper2';
 import { PushNotificationHelper } from '../helper/PushNotificationHelper';
 import { FileSystemHelper } from '../helper/FileSystemHelper';
+import { PluginHelper, type PluginHelperDeps } from '../helper/PluginHelper';
 import { STORAGE_KEY } from '../service/Auth';
 import { embedString, lookup, type LangTable } from '../service/Loc';
 import { TUTKService } from '../service/TUTKService';
@@ -211,7 +212,8 @@ describe('the tunnel devices', () => {
 
   it('fills the UDID from a QR code, and shows the scanner\'s reason when it fails', async () => {
     const scans = [UDID, 'SHORT'];
-    ctrl = screen({ qr: { scan: async () => scans.shift()! } });
+    const qrScanner = { scan: async () => scans.shift()! };
+    ctrl = screen({ pluginHelper: new PluginHelper({ qrScanner, logger: silentLogger } as unknown as PluginHelperDeps) });
     await ctrl.start();
     answerNext((scope) => void (scope.scanQR as () => Promise<void>)(), 1);
     await ctrl.addTUTK();

@@ -8,8 +8,8 @@ import { __PAGORA, type UserInfo } from '../class/Global';
 import { PopupButton } from '../class/PopupButton';
 import { TUTKObj } from '../class/TUTKObj';
 import type { VersionNum } from '../class/VersionNum';
-import { getUDIDByQRCode } from '../helper/udidScan';
-import type { DeviceInfo, QrScanner, Toolkit } from '../platform/ports';
+import { QR_ERROR, type PluginHelper } from '../helper/PluginHelper';
+import type { DeviceInfo, Toolkit } from '../platform/ports';
 import type { Auth, PushHooks } from '../service/Auth';
 import type { ErrHandler } from '../service/ErrHandler';
 import { embedString, lookup } from '../service/Loc';
@@ -47,7 +47,7 @@ export interface SettingDeps {
   cache: PreviewCache;
   push: PushHooks;
   /** The UDID scanner, where the platform has one. */
-  qr?: QrScanner;
+  pluginHelper?: Pick<PluginHelper, 'getUDIDByQRCode'>;
   /** Settles once the frame has restored the saved record. */
   restored?: Promise<void>;
 }
@@ -233,7 +233,8 @@ export class SettingCtrl {
     toolkit.showBusy();
     try {
       await delay(SCAN_DELAY_MS);
-      this.addTUTKPopupData.UDID = await getUDIDByQRCode(this.deps.qr);
+      if (!this.deps.pluginHelper) throw QR_ERROR;
+      this.addTUTKPopupData.UDID = await this.deps.pluginHelper.getUDIDByQRCode();
     } catch (reason) {
       await errHandler.popup(this.t('settingCtrl.addTUTK.scanErrTitle'), reason);
     } finally {
