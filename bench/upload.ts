@@ -6,9 +6,16 @@
  * stand-in server in the same run; and the page's peak JS heap during a 20 MB
  * and a 200 MB upload.
  *
- * Both PUTs are timed by the server, from the request's arrival to the file
- * stored; the wall time of each side is printed beside. The test files are
- * made in a temporary folder and removed at the end.
+ * Beside them, the browser's own XMLHttpRequest PUT of the same picked file
+ * from the page, outside the app, with an upload progress listener: sent as
+ * the File itself and as a slice of it (what the app sends). They show what
+ * the browser can do and what the app adds to it.
+ *
+ * Every PUT goes to the same folder and is timed by the server, from the
+ * request's arrival to the file stored; the wall time of the app and of curl
+ * is printed beside. Each kind runs once to warm up, then RUNS times in turn;
+ * the medians count. The test files are made in a temporary folder and
+ * removed at the end.
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -24,7 +31,8 @@ import { logIn } from './appLogin';
 
 const MIB = 1024 * 1024;
 const SIZES_MIB = [20, 200] as const;
-const RUNS = 3;
+/** Runs of each kind; the median counts (this machine is shared, and the figures vary from run to run). */
+const RUNS = 5;
 export const UPLOAD_GOALS = { ratio: 0.9, heapGrowthMib: 8 };
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 
@@ -104,6 +112,40 @@ function curlPut(server: StandInServer, file: string, uri: string, authorization
   });
 }
 
+const BARE_INPUT = 'bench-bare-file';
+type BareBody = 'file' | 'slice';
+
+/** Puts the file into a file input of the page's own, outside the app, for the bare PUTs. */
+async function pickBare(page: Page, file: string): Promise<void> {
+  await page.evaluate((id) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.id = id;
+    input.hidden = true;
+    document.body.append(input);
+  }, BARE_INPUT);
+  await page.setInputFiles(`#${BARE_INPUT}`, file);
+}
+
+/** The browser's own XMLHttpRequest PUT of the picked file, with a progress listener; fails unless the server stored it. */
+async function barePut(page: Page, url: string, authorization: string, body: BareBody): Promise<void> {
+  const status = await page.evaluate(
+    ({ id, url, authorization, body }) =>
+      new Promise<number>((resolve) => {
+        const file = (document.getElementById(id) as HTMLInputElement).files![0];
+        const xhr = new XMLHttpRequest();
+        xhr.open('PUT', url);
+        xhr.setRequestHeader('Authorization', authorization);
+        xhr.setRequestHeader('Content-Type', 'application/octet-stream');
+        xhr.upload.onprogress = () => undefined;
+        xhr.onloadend = () => resolve(xhr.status);
+        xhr.send(body === 'slice' ? file.slice(0, file.size) : file);
+      }),
+    { id: BARE_INPUT, url, authorization, body },
+  );
+  if (status !== 201 && status !== 204) throw new Error(`the bare PUT got ${status}`);
+}
+
 /** One upload through the add row's document chooser; answers the wall seconds and the server's record. */
 async function appPut(page: Page, server: StandInServer, file: string): Promise<{ seconds: number; put: PutRecord }> {
   const before = arrivedPuts(server).length;
@@ -119,6 +161,15 @@ async function appPut(page: Page, server: StandInServer, file: string): Promise<
   await page.getByTestId('action-bar').waitFor({ state: 'detached' });
   return { seconds, put };
 }
+
+const KINDS = ['curl', 'app', 'bareFile', 'bareSlice'] as const;
+type Kind = (typeof KINDS)[number];
+const LABELS: Record<Kind, string> = {
+  curl: 'curl PUT with Digest',
+  app: 'app',
+  bareFile: "browser's own PUT of the File",
+  bareSlice: "browser's own PUT of a slice",
+};
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -140,48 +191,66 @@ export async function runUploadBench(): Promise<boolean> {
     const home = path.join(dataDir, 'users', 'demo');
     const stored = (put: PutRecord) => path.join(home, decodeURIComponent((put.path ?? '').replace('/collab/my/demo/', '')));
 
-    // A first small upload warms up the page's code paths.
-    await rm(stored((await appPut(page, server, files[20])).put));
+    const rates: Record<number, Record<Kind, { server: number[]; wall: number[] }>> = {};
     const peaks: Record<number, number> = {};
-    const rates: Record<number, { app: number; raw: number; appWall: number; rawWall: number }> = {};
+    /** One PUT of a kind; answers the server's seconds and the wall seconds. */
+    const once = async (kind: Kind, mib: number): Promise<{ server: number; wall: number }> => {
+      const uri = `/collab/my/demo/${kind}-${mib}.bin`;
+      const before = arrivedPuts(server).length;
+      let wall = NaN;
+      if (kind === 'app') {
+        wall = (await appPut(page, server, files[mib])).seconds;
+      } else {
+        const authorization = await digestFor(server, uri);
+        const started = performance.now();
+        if (kind === 'curl') await curlPut(server, files[mib], uri, authorization);
+        else await barePut(page, server.url + uri, authorization, kind === 'bareFile' ? 'file' : 'slice');
+        wall = (performance.now() - started) / 1000;
+      }
+      const put = await nextPut(server, before);
+      if (put.bytes !== mib * MIB) throw new Error(`${kind} stored ${put.bytes} bytes`);
+      await rm(stored(put));
+      return { server: put.ms! / 1000, wall };
+    };
+
     for (const mib of SIZES_MIB) {
-      const app: number[] = [];
-      const raw: number[] = [];
-      const appWall: number[] = [];
-      const rawWall: number[] = [];
+      await pickBare(page, files[mib]);
+      // One of each kind first warms up the page's code paths, the server and the disk.
+      for (const kind of KINDS) await once(kind, mib);
+      const r = (rates[mib] = Object.fromEntries(KINDS.map((k) => [k, { server: [], wall: [] }])) as unknown as Record<Kind, { server: number[]; wall: number[] }>);
       let peak = 0;
       for (let run = 0; run < RUNS; run++) {
-        const uri = `/collab/my/demo/raw-${mib}.bin`;
-        const before = arrivedPuts(server).length;
-        rawWall.push(await curlPut(server, files[mib], uri, await digestFor(server, uri)));
-        const rawPut = await nextPut(server, before);
-        if (rawPut.bytes !== mib * MIB) throw new Error(`curl stored ${rawPut.bytes} bytes`);
-        raw.push(rawPut.ms! / 1000);
-        await rm(stored(rawPut));
-
-        await cdp.send('HeapProfiler.collectGarbage');
-        const heap = sampleHeap(cdp);
-        const { seconds, put } = await appPut(page, server, files[mib]);
-        peak = Math.max(peak, await heap.stop());
-        if (put.bytes !== mib * MIB) throw new Error(`the app stored ${put.bytes} bytes`);
-        app.push(put.ms! / 1000);
-        appWall.push(seconds);
-        await rm(stored(put));
+        for (const kind of KINDS) {
+          let heap: { stop(): Promise<number> } | undefined;
+          if (kind === 'app') {
+            await cdp.send('HeapProfiler.collectGarbage');
+            heap = sampleHeap(cdp);
+          }
+          const t = await once(kind, mib);
+          if (heap) peak = Math.max(peak, await heap.stop());
+          r[kind].server.push(mib / t.server);
+          r[kind].wall.push(mib / t.wall);
+        }
       }
       peaks[mib] = peak;
-      rates[mib] = { app: mib / median(app), raw: mib / median(raw), appWall: mib / median(appWall), rawWall: mib / median(rawWall) };
+      await page.evaluate((id) => document.getElementById(id)?.remove(), BARE_INPUT);
     }
 
-    const big = rates[200];
-    const ratio = big.app / big.raw;
+    const rate = (mib: number, kind: Kind) => median(rates[mib][kind].server);
+    const range = (mib: number, kind: Kind) => {
+      const all = rates[mib][kind].server;
+      return `${Math.min(...all).toFixed(0)}–${Math.max(...all).toFixed(0)}`;
+    };
+    const ratio = rate(200, 'app') / rate(200, 'curl');
     const growth = (peaks[200] - peaks[20]) / MIB;
     for (const mib of SIZES_MIB) {
-      const r = rates[mib];
+      const each = KINDS.map((k) => `${LABELS[k]} ${rate(mib, k).toFixed(0)} (${range(mib, k)})`).join(', ');
+      console.log(`${mib} MB upload, MB/s timed by the server, median (range) of ${RUNS}: ${each}`);
       console.log(
-        `${mib} MB upload (median of ${RUNS}, timed by the server): app ${r.app.toFixed(0)} MB/s, curl PUT with Digest ${r.raw.toFixed(0)} MB/s; ` +
-          `wall time from the chooser / curl start: app ${r.appWall.toFixed(0)} MB/s, curl ${r.rawWall.toFixed(0)} MB/s; page's peak JS heap ${(peaks[mib] / MIB).toFixed(1)} MB`,
+        `  wall time from the chooser / curl start: app ${median(rates[mib].app.wall).toFixed(0)} MB/s, curl ${median(rates[mib].curl.wall).toFixed(0)} MB/s; page's peak JS heap during the app's uploads ${(peaks[mib] / MIB).toFixed(1)} MB`,
       );
     }
+    console.log(`the app's upload against the browser's own PUT of the slice, 200 MB: ${(rate(200, 'app') / rate(200, 'bareSlice')).toFixed(2)}`);
     console.log(`throughput of the app's upload against curl's PUT, 200 MB: ${ratio.toFixed(2)} (goal: at least ${UPLOAD_GOALS.ratio})`);
     console.log(`peak JS heap, 200 MB against 20 MB: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MB (goal: under +${UPLOAD_GOALS.heapGrowthMib} MB)`);
     return ratio >= UPLOAD_GOALS.ratio && growth < UPLOAD_GOALS.heapGrowthMib;

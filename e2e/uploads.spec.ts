@@ -105,15 +105,19 @@ for (const [platform, userAgent] of [
       expect(digests.sort()).toEqual([sha(one.buffer), sha(two.buffer)].sort());
     });
 
-    test('an upload aborted from the uploads sheet shows nothing and leaves nothing', async ({ page, server }) => {
+    test('an upload shows its progress in the uploads sheet; aborted from there it shows nothing and leaves nothing', async ({ page, server }) => {
       await start(page, server);
       await server.control.armFault(platform === 'iOS' ? 'upload' : 'webdav', { kind: 'stall', afterBytes: 64 * 1024 });
-      await choose(page, 'Pick photos', [{ name: 'Big.jpg', mimeType: 'image/jpeg', buffer: randomBytes(2_000_000) }]);
+      // Larger than what the sockets hold while the server has stopped reading: the upload stays part way.
+      await choose(page, 'Pick photos', [{ name: 'Big.jpg', mimeType: 'image/jpeg', buffer: randomBytes(12 * 1024 * 1024) }]);
       const counter = page.getByTestId('uploads-counter');
       await expect(counter).toBeVisible();
       await counter.click();
       const sheet = page.getByRole('dialog', { name: /uploading 1 file/i });
-      await expect(sheet.getByRole('listitem', { name: 'Big.jpg' })).toBeVisible();
+      const item = sheet.getByRole('listitem', { name: 'Big.jpg' });
+      await expect(item).toBeVisible();
+      await expect(item.getByTestId('progress-text')).toHaveText(/^\d+\.\d\dMB \/ 12\.00MB\s+[1-9]\d?%$/);
+      await expect(item.getByRole('progressbar', { name: 'Big.jpg' })).toHaveAttribute('aria-valuenow', /^[1-9]\d?$/);
       await sheet.getByRole('button', { name: /Big\.jpg$/ }).click();
       await expect(counter).toHaveCount(0);
       await expect(page.getByRole('alertdialog')).toHaveCount(0);

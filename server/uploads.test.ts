@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type StandInServer } from './index';
-import { logOn } from './testing';
+import { logOn, passwordOf } from './testing';
 
 let server: StandInServer;
 let sid: string;
@@ -27,27 +27,50 @@ function form(fields: [string, string][], file: Buffer, fileFirst = false): Buff
   return Buffer.concat([...(fileFirst ? [filePart, ...fieldParts] : [...fieldParts, filePart]), Buffer.from(`--${BOUNDARY}--\r\n`)]);
 }
 
-/** Posts the body to the action `upload` in pieces of `piece` bytes; answers the status and reply text, or "dropped". */
-function post(body: Buffer, piece: number): Promise<{ status: number; text: string } | 'dropped'> {
+const md5 = (text: string) => createHash('md5').update(text, 'latin1').digest('hex');
+
+/** A Digest header for one PUT of the demo account, from a fresh probe's challenge. */
+async function digestFor(uri: string): Promise<string> {
+  const res = await fetch(server.url + uri, { method: 'PUT', headers: { 'WWW-Authenticate': 'Digest-Suppress' } });
+  const challenge = res.headers.get('www-authenticate') ?? '';
+  const param = (name: string) => new RegExp(`${name}="([^"]*)"`).exec(challenge)?.[1] ?? '';
+  const response = md5(`${md5(`demo:${param('realm')}:${passwordOf('demo')}`)}:${param('nonce')}:00000001:0a4f113b:auth:${md5(`PUT:${uri}`)}`);
+  return `Digest username="demo", realm="${param('realm')}", nonce="${param('nonce')}", uri="${uri}", qop=auth, nc=00000001, cnonce="0a4f113b", response="${response}", opaque="${param('opaque')}"`;
+}
+
+/** Sends the body in pieces of `piece` bytes, as fast as the server takes them; answers the status, or "dropped". */
+function send(options: { method: string; path: string; headers: Record<string, string | number> }, body: Buffer, piece: number): Promise<{ status: number; text: string } | 'dropped'> {
   return new Promise((resolve) => {
-    const req = request(
-      { host: '127.0.0.1', port: server.port, method: 'POST', path: '/pagoraManager/php/action.php?upload', headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`, 'Content-Length': body.length } },
-      (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
-      },
-    );
+    const req = request({ host: '127.0.0.1', port: server.port, ...options, headers: { ...options.headers, 'Content-Length': body.length } }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
     req.on('error', () => resolve('dropped'));
-    const send = async () => {
+    const write = async () => {
       for (let at = 0; at < body.length; at += piece) {
         if (!req.write(body.subarray(at, at + piece))) await new Promise((r) => req.once('drain', r));
       }
       req.end();
     };
-    void send();
+    void write();
   });
 }
+
+/** Posts the body to the action `upload` in pieces of `piece` bytes; answers the status and reply text, or "dropped". */
+function post(body: Buffer, piece: number): Promise<{ status: number; text: string } | 'dropped'> {
+  return send({ method: 'POST', path: '/pagoraManager/php/action.php?upload', headers: { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` } }, body, piece);
+}
+
+describe('a WebDAV PUT', () => {
+  it('stores a body far larger than what the server buffers, sent in many pieces, byte for byte', async () => {
+    const body = randomBytes(24 * 1024 * 1024);
+    const uri = '/collab/my/demo/Large.bin';
+    const reply = await send({ method: 'PUT', path: uri, headers: { Authorization: await digestFor(uri), 'Content-Type': 'application/octet-stream' } }, body, 16 * 1024);
+    expect(reply).toMatchObject({ status: 201 });
+    expect(await digestOf('Large.bin')).toBe(sha(body));
+  });
+});
 
 describe('the action "upload"', () => {
   // A file holding the boundary's own prefix and line breaks, so a reader that splits badly would cut it.

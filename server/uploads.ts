@@ -28,6 +28,13 @@ export const FAULT_KEYS = { probe: 'webdavProbe', put: 'webdav', upload: 'upload
 const PROBE_VALUE = 'Digest-Suppress';
 /** Form fields other than the file are small. */
 const FIELD_LIMIT = 64 * 1024;
+/**
+ * Bytes a body's file stream holds before the request is paused. The
+ * socket's pieces (about 64 KiB) gather while a write is under way and go
+ * to disk together in one call; with the stream's default of 16 KiB every
+ * piece paused the socket until its own write was done.
+ */
+const WRITE_BUFFER = 8 * 1024 * 1024;
 
 interface UploadsMemory {
   digest: DigestAuthority;
@@ -110,7 +117,7 @@ async function tempFile(state: ServerState): Promise<{ file: string; out: WriteS
   const dir = incomingDir(state);
   await mkdir(dir, { recursive: true });
   const file = path.join(dir, randomBytes(12).toString('hex') + '.part');
-  return { file, out: createWriteStream(file) };
+  return { file, out: createWriteStream(file, { highWaterMark: WRITE_BUFFER }) };
 }
 
 /** The folder must exist and the name must not be a folder. */

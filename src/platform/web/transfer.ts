@@ -237,6 +237,17 @@ class DownloadHandle extends BaseHandle<FsEntry> {
 /** Reads the file to upload as a Blob (on the web a disk-backed File). */
 export type BlobSource = (address: string) => Promise<Blob>;
 
+/**
+ * The body to send for a file: a slice of it, the whole, which refers to the
+ * same bytes on disk. Chromium sends a File picked from the disk by reading
+ * its path piece by piece on a file thread, at about half the speed it
+ * streams a Blob's bytes; a slice is a plain Blob, so it takes the faster
+ * way. Nothing is read into memory.
+ */
+function streamable(blob: Blob): Blob {
+  return blob instanceof File ? blob.slice(0, blob.size, blob.type) : blob;
+}
+
 class UploadHandle extends BaseHandle<UploadResult> {
   private xhr: XMLHttpRequest | undefined;
 
@@ -273,7 +284,7 @@ class UploadHandle extends BaseHandle<UploadResult> {
         body = form;
       } else {
         if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) xhr.setRequestHeader('Content-Type', mimeType);
-        body = blob;
+        body = streamable(blob);
       }
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (e) => this.progress({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
