@@ -276,6 +276,25 @@ test('log-out opens the dialog and lists nothing until the user logs on again', 
   expect(server.control.sessionCount('demo')).toBe(1);
 });
 
+test('a log-out while the log-on is still on its way: the late session is ended, the next log-on is the only one', async ({ page, server }) => {
+  await openLoginDialog(page, server);
+  server.control.armFault('login', { kind: 'delay', ms: 1500 });
+  await submit(page, { acc: 'demo', pass: passwordOf('demo'), ipAddr: server.address });
+  await expect(dialog(page)).toHaveCount(0);
+  // The busy overlay takes no taps, the keyboard still reaches the side menu.
+  await page.getByRole('button', { name: 'Log out' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog(page)).toBeVisible();
+  expect(server.control.sessionCount('demo')).toBe(0);
+  await submit(page, { acc: 'demo', pass: passwordOf('demo'), ipAddr: server.address });
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(page.getByTestId('path-bar')).toContainText('My files');
+  // The log-out's own request and the one that ends the session of the late answer.
+  await expect.poll(() => server.control.requests('logout').length, { timeout: 5000 }).toBe(2);
+  expect(server.control.sessionCount('demo')).toBe(1);
+  await expect(dialog(page)).toHaveCount(0);
+});
+
 test('a log-out outlives a reload: the dialog opens again and nothing is listed before the log-on', async ({ page, server }) => {
   await logOnByAddress(page, server);
   await expect(dialog(page)).toHaveCount(0);

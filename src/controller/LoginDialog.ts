@@ -6,7 +6,7 @@ import { __PAGORA, defer, type Deferred } from '../class/Global';
 import { PopupButton } from '../class/PopupButton';
 import type { AppLifecycle, Toolkit } from '../platform/ports';
 import { QR_ERROR, type PluginHelper } from '../helper/PluginHelper';
-import type { Auth } from '../service/Auth';
+import { LOGIN_SUPERSEDED, type Auth } from '../service/Auth';
 import type { ErrHandler } from '../service/ErrHandler';
 import { embedString, lookup } from '../service/Loc';
 import type { TUTKObj } from '../class/TUTKObj';
@@ -74,9 +74,26 @@ export class LoginDialog {
     return this.deps.toolkit.alert({ title: this.t(titleKey), message: this.t(messageKey) });
   }
 
-  /** Opens the dialog; the promise resolves after a successful log-on and user info, and never rejects. */
+  /** The open dialog's promise (until its log-on has succeeded), and the log-out it was opened after. */
+  private opened: { promise: Promise<void>; logOuts: number } | undefined;
+
+  /**
+   * Opens the dialog; the promise resolves after a successful log-on and user info, and never rejects.
+   * While the dialog is open, a second caller gets the open dialog's promise, not a second dialog;
+   * a log-out since it was opened asks for a log-on of its own.
+   */
   show(oldDefer?: Deferred<void>): Promise<void> {
+    const { opened } = this;
+    if (opened && opened.logOuts === this.deps.auth.logOutCount) {
+      if (!oldDefer) return opened.promise;
+      void opened.promise.then(() => oldDefer.resolve());
+      return oldDefer.promise;
+    }
     const deferred = oldDefer ?? defer<void>();
+    const current = (this.opened = { promise: deferred.promise, logOuts: this.deps.auth.logOutCount });
+    void deferred.promise.then(() => {
+      if (this.opened === current) this.opened = undefined;
+    });
     // A fault inside the dialog must not leave the caller waiting for nothing: report it, then open again.
     const run = (): Promise<void> =>
       this.open(deferred).catch(async (fault: unknown) => {
@@ -160,9 +177,16 @@ export class LoginDialog {
       await auth.initInfo();
     } catch (reason) {
       toolkit.hideBusy();
+      // Overtaken by a log-out: this dialog's caller waits for the log-on that the log-out asks for.
+      if (reason === LOGIN_SUPERSEDED) return this.afterLogOut(deferred);
       return this.failed(deferred, reason);
     }
     void this.warnWhenOutOfDate();
+    deferred.resolve();
+  }
+
+  private async afterLogOut(deferred: Deferred<void>): Promise<void> {
+    if (this.deps.auth.loggedOut) await this.deps.auth.loginDialog();
     deferred.resolve();
   }
 

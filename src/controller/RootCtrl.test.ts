@@ -82,6 +82,32 @@ describe('log-on dialog', () => {
     expect(f.toolkit.busy).toBe(false);
   });
 
+  it('a second caller while the dialog is open waits for the same dialog', async () => {
+    const f = await frame();
+    f.dialogs.push(logOnAs('demo'), logOnAs('demo'));
+    await Promise.all([f.root.showLogin(), f.root.showLogin()]);
+    expect(f.toolkit.popups).toHaveLength(1);
+    expect(server.control.sessionCount('demo')).toBe(1);
+  });
+
+  it('a log-out while a log-on is on its way asks for a log-on of its own, and the overtaken caller waits for it', async () => {
+    const f = await frame();
+    server.control.armFault('login', { kind: 'delay', ms: 300 });
+    f.dialogs.push(logOnAs('demo'));
+    let overtakenDone = false;
+    const overtaken = f.root.showLogin().then(() => (overtakenDone = true));
+    await until(() => server.control.requests('login').length === 1);
+    const loggedOut = f.ctrl.logOut();
+    await until(() => f.toolkit.popups.length === 2);
+    await until(() => server.control.requests('logout').length === 2);
+    expect(overtakenDone).toBe(false);
+    expect(server.control.sessionCount('demo')).toBe(0);
+    logOnAs('demo')(f.toolkit.popups[1].scope as LoginForm, f.toolkit.popups[1]);
+    await Promise.all([overtaken, loggedOut]);
+    expect(f.toolkit.popups).toHaveLength(2);
+    expect(server.control.sessionCount('demo')).toBe(1);
+  });
+
   it.each<[string, string, string]>([
     ['demo', 'wrong', 'bad account'],
     ['frozen1', passwordOf('frozen1'), 'frozen'],

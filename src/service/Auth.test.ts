@@ -5,7 +5,7 @@ import { __PAGORA, computeAddresses } from '../class/Global';
 import { VersionNum } from '../class/VersionNum';
 import type { StandInServer } from '../../server/index';
 import { createClient, logOn, passwordOf, startTestServer, type Client } from '../../test/harness';
-import { PASSWORD_KEY, SESSION_KEY, SID_CHECK_MS, STORAGE_KEY, savedRecord } from './Auth';
+import { LOGIN_SUPERSEDED, PASSWORD_KEY, SESSION_KEY, SID_CHECK_MS, STORAGE_KEY, savedRecord } from './Auth';
 
 let server: StandInServer;
 let client: Client;
@@ -204,6 +204,23 @@ describe('log-out', () => {
     expect(await client.secrets.get(SESSION_KEY)).toBeNull();
     expect(await client.secrets.get(PASSWORD_KEY)).toBeNull();
     expect(__PAGORA.pass).toBe('');
+  });
+
+  it('a log-on answered after a log-out keeps nothing of its session and ends it on the server', async () => {
+    await logOn(client, server);
+    client.auth.logOut();
+    await settle();
+    server.control.armFault('login', { kind: 'delay', ms: 200 });
+    const late = client.auth.logIn('demo', passwordOf('demo'), server.address);
+    await settle();
+    client.auth.logOut();
+    await expect(late).rejects.toBe(LOGIN_SUPERSEDED);
+    expect(__PAGORA.SID).toBe('');
+    expect(__PAGORA.pass).toBe('');
+    expect(client.auth.loggedOut).toBe(true);
+    expect(client.auth._SID_CHECKED).toBe(false);
+    expect(await client.secrets.get(PASSWORD_KEY)).toBeNull();
+    await expect.poll(() => server.control.sessionCount('demo')).toBe(0);
   });
 });
 

@@ -3,7 +3,7 @@
  * record, the session's valid mark, the session check and the background re-log-on.
  */
 import { __PAGORA, computeAddresses, createGlobal, type UserInfo } from '../class/Global';
-import { ActionData } from '../class/ActionData';
+import { ActionData, formEncode } from '../class/ActionData';
 import { isRecord } from '../class/ItemFields';
 import { ResHandler, type ServerReply } from '../class/ResHandler';
 import { VersionNum } from '../class/VersionNum';
@@ -19,6 +19,8 @@ export const PASSWORD_KEY = 'pagora.password';
 export const SESSION_KEY = 'pagora.session';
 export const SID_CHECK_MS = 15 * 60 * 1000;
 export const FALLBACK_VERSION = '1.1.4';
+/** The rejection of a log-on that a log-out overtook while it was on its way. */
+export const LOGIN_SUPERSEDED = 'loginSuperseded';
 
 /** Push registration as the session sees it; does nothing until push is set up. */
 export interface PushHooks {
@@ -70,6 +72,11 @@ export class Auth {
   _SID_CHECKER: ReturnType<typeof setTimeout> | 0 = 0;
   /** Set by log-out until the next log-on: no silent re-log-on with the saved password meanwhile. */
   loggedOut = false;
+  /** How many log-outs this run has seen: a log-on answered after one more came too late. */
+  private logOuts = 0;
+  get logOutCount(): number {
+    return this.logOuts;
+  }
   push: PushHooks;
   private readonly logger: Logger;
 
@@ -129,6 +136,7 @@ export class Auth {
    */
   async logIn(acc: string, pass: string, ipAddr: string): Promise<void> {
     if (ipAddr.trim() === '') throw false;
+    const logOuts = this.logOuts;
     const previous = { ipAddr: __PAGORA.ipAddr, serverDomaim: __PAGORA.serverDomaim, serverRoot: __PAGORA.serverRoot, serviceUrl: __PAGORA.serviceUrl };
     __PAGORA.ipAddr = ipAddr;
     computeAddresses();
@@ -154,14 +162,21 @@ export class Auth {
       if (__PAGORA.ipAddr === ipAddr) Object.assign(__PAGORA, previous);
       throw refused !== undefined ? refused : false;
     }
+    if (this.logOuts !== logOuts) {
+      // The user logged out while this log-on was on its way: its session is ended, nothing of it is kept.
+      this.endSession(sid);
+      throw LOGIN_SUPERSEDED;
+    }
+    // The session is taken whole at once, so a log-out during the saving below undoes all of it.
     __PAGORA.SID = sid;
     __PAGORA.accu = acc;
     __PAGORA.pass = pass;
-    await this.deps.secrets.set(PASSWORD_KEY, pass).catch((e: unknown) => this.logger.log('logIn.secret', e));
     if (!__PAGORA.serverList.includes(ipAddr) && ipAddr !== __PAGORA.TUTK_URL) __PAGORA.serverList.push(ipAddr);
     this.loggedOut = false;
-    await this.saveThenAskVersion();
     this.enableSIDChecked();
+    await this.deps.secrets.set(PASSWORD_KEY, pass).catch((e: unknown) => this.logger.log('logIn.secret', e));
+    if (this.logOuts !== logOuts) return void this.keepSecret(PASSWORD_KEY, '');
+    await this.saveThenAskVersion();
   }
 
   /**
@@ -198,7 +213,8 @@ export class Auth {
   /** Ends the session on the server and here; the account, password and address stay. */
   logOut(): void {
     void this.push.unregist().catch((e: unknown) => this.logger.log('push.unregist', e));
-    this.post('logout').catch((e: unknown) => this.logger.log('logOut', e));
+    this.endSession(__PAGORA.SID);
+    this.logOuts++;
     __PAGORA.SID = '';
     __PAGORA.nowPath = '';
     // A log-out ends access: the next log-on asks for the password again (the account stays).
@@ -207,6 +223,12 @@ export class Auth {
     this.loggedOut = true;
     void this.saveThenAskVersion();
     this.disableSIDChecked();
+  }
+
+  /** Ends a session on the server: the current one, or one this run never took. */
+  private endSession(sid: string): void {
+    const request: HttpRequest = { ...new ActionData('post', 'logout'), body: formEncode({ SID: sid }) };
+    this.deps.http.request(request).catch((e: unknown) => this.logger.log('logOut', e));
   }
 
   // ------------------------------------------------------------ saved record
