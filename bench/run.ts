@@ -9,7 +9,8 @@
  * Then the download benchmark (bench/download.ts) and the upload benchmark (bench/upload.ts).
  *
  * Run with `npm run bench` (builds the app first); `npm run bench -- list`,
- * `npm run bench -- download` or `npm run bench -- upload` runs one of them. Exits with 1 when a goal is missed.
+ * `npm run bench -- startup`, `npm run bench -- download` or `npm run bench -- upload` runs one of them.
+ * Exits with 1 when a goal is missed.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
@@ -18,7 +19,7 @@ import { startServer, type StandInServer } from '../server/index';
 import { logIn } from './appLogin';
 import { runDownloadBench } from './download';
 import { measureSortFilter, SORT_FILTER_GOALS } from './sortFilter';
-import { measureStartup, STARTUP_GOALS } from './startup';
+import { measureStartup, STARTUP_GOALS, type StartupFigures } from './startup';
 import { runUploadBench } from './upload';
 
 const GOALS = { firstPageMs: 1000, longestTaskMs: 50 };
@@ -129,12 +130,11 @@ async function listBench(browser: Browser): Promise<void> {
     const startup = await measureStartup(browser, server);
 
     const missed = [
+      ...startupMissed(startup),
       firstPageMs > GOALS.firstPageMs,
       longest > GOALS.longestTaskMs,
       endRows > firstRows + 10,
       ...[filter, sort].flatMap((step) => [step.ms > SORT_FILTER_GOALS.ms, step.longestTaskMs > SORT_FILTER_GOALS.longestTaskMs]),
-      startup.medianMs > STARTUP_GOALS.dialogMs,
-      startup.jsGzipKb > STARTUP_GOALS.startJsGzipKb,
     ];
     console.log(`first page of the ${BIG_FOLDER_COUNT}-item folder painted: ${firstPageMs.toFixed(0)} ms after the tap (goal: within ${GOALS.firstPageMs} ms)`);
     const tasks = count === 0 ? 'none' : `${count}, the longest ${longest.toFixed(0)} ms`;
@@ -144,12 +144,35 @@ async function listBench(browser: Browser): Promise<void> {
     const stepGoal = `(goal: within ${SORT_FILTER_GOALS.ms / 1000} s, no task above ${SORT_FILTER_GOALS.longestTaskMs} ms)`;
     console.log(`filter of the folder's first page to its 11 matches: ${step(filter)} ${stepGoal}`);
     console.log(`reversed name sort of the folder's first page: ${step(sort)} ${stepGoal}`);
-    console.log(
-      `log-on dialog after opening the page, CPU slowed down 4x: median ${startup.medianMs.toFixed(0)} ms of ${startup.runsMs.length} (${startup.runsMs.map((ms) => ms.toFixed(0)).join(', ')}) (goal: within ${STARTUP_GOALS.dialogMs} ms)`,
-    );
-    console.log(`JavaScript loaded at start: ${startup.jsFiles} files, ${startup.jsGzipKb.toFixed(0)} KB gzip (goal: at most ${STARTUP_GOALS.startJsGzipKb} KB)`);
+    reportStartup(startup);
     if (missed.some(Boolean)) {
       console.log('a goal was missed');
+      process.exitCode = 1;
+    }
+  } finally {
+    await server.close();
+  }
+}
+
+function startupMissed(startup: StartupFigures): boolean[] {
+  return [startup.medianMs > STARTUP_GOALS.dialogMs, startup.jsGzipKb > STARTUP_GOALS.startJsGzipKb];
+}
+
+function reportStartup(startup: StartupFigures): void {
+  console.log(
+    `log-on dialog after opening the page, CPU slowed down 4x: median ${startup.medianMs.toFixed(0)} ms of ${startup.runsMs.length} (${startup.runsMs.map((ms) => ms.toFixed(0)).join(', ')}) (goal: within ${STARTUP_GOALS.dialogMs} ms)`,
+  );
+  console.log(`JavaScript loaded at start: ${startup.jsFiles} files, ${startup.jsGzipKb.toFixed(0)} KB gzip (goal: at most ${STARTUP_GOALS.startJsGzipKb} KB)`);
+}
+
+/** The start-up figures alone. */
+async function startupBench(browser: Browser): Promise<void> {
+  const server = await startServer({ port: 0 });
+  try {
+    const startup = await measureStartup(browser, server);
+    reportStartup(startup);
+    if (startupMissed(startup).some(Boolean)) {
+      console.log('a start-up goal was missed');
       process.exitCode = 1;
     }
   } finally {
@@ -162,6 +185,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     if (!only || only === 'list') await listBench(browser);
+    if (only === 'startup') await startupBench(browser);
     if (!only || only === 'download') {
       if (!(await runDownloadBench())) {
         console.log('a download goal was missed');

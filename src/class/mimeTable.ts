@@ -5,1142 +5,1147 @@ export interface MimeRow {
   readonly '-type': string;
 }
 
-export const MIME_TABLE: readonly MimeRow[] = [
-  { "-extension": ".*", "-type": "application/octet-stream" },
-  { "-extension": ".0.123", "-type": "application/vnd.lotus-1-2-3" },
-  { "-extension": ".123", "-type": "application/vnd.lotus-1-2-3" },
-  { "-extension": ".323", "-type": "text/h323" },
-  { "-extension": ".3dmf", "-type": "x-world/x-3dmf" },
-  { "-extension": ".3dml", "-type": "text/vnd.in3d.3dml" },
-  { "-extension": ".3g2", "-type": "video/3gpp2" },
-  { "-extension": ".3gp", "-type": "video/3gpp" },
-  { "-extension": ".7z", "-type": "application/x-7z-compressed" },
-  { "-extension": ".a", "-type": "application/octet-stream" },
-  { "-extension": ".aab", "-type": "application/x-authorware-bin" },
-  { "-extension": ".aac", "-type": "audio/aac" },
-  { "-extension": ".aam", "-type": "application/x-authorware-map" },
-  { "-extension": ".aas", "-type": "application/x-authorware-seg" },
-  { "-extension": ".abc", "-type": "text/vnd.abc" },
-  { "-extension": ".abw", "-type": "application/x-abiword" },
-  { "-extension": ".ac", "-type": "application/pkix-attr-cert" },
-  { "-extension": ".acc", "-type": "application/vnd.americandynamics.acc" },
-  { "-extension": ".ace", "-type": "application/x-ace-compressed" },
-  { "-extension": ".acgi", "-type": "text/html" },
-  { "-extension": ".acu", "-type": "application/vnd.acucobol" },
-  { "-extension": ".acutc", "-type": "application/vnd.acucorp" },
-  { "-extension": ".acx", "-type": "application/internet-property-stream" },
-  { "-extension": ".adp", "-type": "audio/adpcm" },
-  { "-extension": ".aep", "-type": "application/vnd.audiograph" },
-  { "-extension": ".afl", "-type": "video/animaflex" },
-  { "-extension": ".afm", "-type": "application/x-font-type1" },
-  { "-extension": ".afp", "-type": "application/vnd.ibm.modcap" },
-  { "-extension": ".ahead", "-type": "application/vnd.ahead.space" },
-  { "-extension": ".ai", "-type": "application/postscript" },
-  { "-extension": ".aif", "-type": "audio/x-aiff" },
-  { "-extension": ".aifc", "-type": "audio/x-aiff" },
-  { "-extension": ".aiff", "-type": "audio/x-aiff" },
-  { "-extension": ".aim", "-type": "application/x-aim" },
-  { "-extension": ".aip", "-type": "text/x-audiosoft-intra" },
-  { "-extension": ".air", "-type": "application/vnd.adobe.air-application-installer-package+zip" },
-  { "-extension": ".ait", "-type": "application/vnd.dvb.ait" },
-  { "-extension": ".ami", "-type": "application/vnd.amiga.ami" },
-  { "-extension": ".ani", "-type": "application/x-navi-animation" },
-  { "-extension": ".aos", "-type": "application/x-nokia-9000-communicator-add-on-software" },
-  { "-extension": ".apk", "-type": "application/vnd.android.package-archive" },
-  { "-extension": ".application", "-type": "application/x-ms-application" },
-  { "-extension": ".apr", "-type": "application/vnd.lotus-approach" },
-  { "-extension": ".aps", "-type": "application/mime" },
-  { "-extension": ".arc", "-type": "application/octet-stream" },
-  { "-extension": ".arj", "-type": "application/x-arj" },
-  { "-extension": ".art", "-type": "image/x-jg" },
-  { "-extension": ".asc", "-type": "application/pgp-keys" },
-  { "-extension": ".asf", "-type": "video/x-ms-asf" },
-  { "-extension": ".asm", "-type": "text/x-asm" },
-  { "-extension": ".aso", "-type": "application/vnd.accpac.simply.aso" },
-  { "-extension": ".asp", "-type": "text/asp" },
-  { "-extension": ".asr", "-type": "video/x-ms-asf" },
-  { "-extension": ".asx", "-type": "video/x-ms-asf" },
-  { "-extension": ".atc", "-type": "application/vnd.acucorp" },
-  { "-extension": ".atom", "-type": "application/atom+xml" },
-  { "-extension": ".atom, .xml", "-type": "application/atom+xml" },
-  { "-extension": ".atomcat", "-type": "application/atomcat+xml" },
-  { "-extension": ".atomsvc", "-type": "application/atomsvc+xml" },
-  { "-extension": ".atx", "-type": "application/vnd.antix.game-component" },
-  { "-extension": ".au", "-type": "audio/basic" },
-  { "-extension": ".avi", "-type": "video/x-msvideo" },
-  { "-extension": ".avs", "-type": "video/avs-video" },
-  { "-extension": ".aw", "-type": "application/applixware" },
-  { "-extension": ".axs", "-type": "application/olescript" },
-  { "-extension": ".azf", "-type": "application/vnd.airzip.filesecure.azf" },
-  { "-extension": ".azs", "-type": "application/vnd.airzip.filesecure.azs" },
-  { "-extension": ".azw", "-type": "application/vnd.amazon.ebook" },
-  { "-extension": ".bas", "-type": "text/plain" },
-  { "-extension": ".bat", "-type": "application/x-msdownload" },
-  { "-extension": ".bcpio", "-type": "application/x-bcpio" },
-  { "-extension": ".bdf", "-type": "application/x-font-bdf" },
-  { "-extension": ".bdm", "-type": "application/vnd.syncml.dm+wbxml" },
-  { "-extension": ".bed", "-type": "application/vnd.realvnc.bed" },
-  { "-extension": ".bh2", "-type": "application/vnd.fujitsu.oasysprs" },
-  { "-extension": ".bin", "-type": "application/octet-stream" },
-  { "-extension": ".bm", "-type": "image/bmp" },
-  { "-extension": ".bmi", "-type": "application/vnd.bmi" },
-  { "-extension": ".bmp", "-type": "image/bmp" },
-  { "-extension": ".boo", "-type": "application/book" },
-  { "-extension": ".book", "-type": "application/vnd.framemaker" },
-  { "-extension": ".box", "-type": "application/vnd.previewsystems.box" },
-  { "-extension": ".boz", "-type": "application/x-bzip2" },
-  { "-extension": ".bpk", "-type": "application/octet-stream" },
-  { "-extension": ".bsh", "-type": "application/x-bsh" },
-  { "-extension": ".btif", "-type": "image/prs.btif" },
-  { "-extension": ".bz", "-type": "application/x-bzip" },
-  { "-extension": ".bz2", "-type": "application/x-bzip2" },
-  { "-extension": ".c", "-type": "text/plain" },
-  { "-extension": ".c++", "-type": "text/plain" },
-  { "-extension": ".c11amc", "-type": "application/vnd.cluetrust.cartomobile-config" },
-  { "-extension": ".c11amz", "-type": "application/vnd.cluetrust.cartomobile-config-pkg" },
-  { "-extension": ".c4d", "-type": "application/vnd.clonk.c4group" },
-  { "-extension": ".c4f", "-type": "application/vnd.clonk.c4group" },
-  { "-extension": ".c4g", "-type": "application/vnd.clonk.c4group" },
-  { "-extension": ".c4p", "-type": "application/vnd.clonk.c4group" },
-  { "-extension": ".c4u", "-type": "application/vnd.clonk.c4group" },
-  { "-extension": ".cab", "-type": "application/vnd.ms-cab-compressed" },
-  { "-extension": ".car", "-type": "application/vnd.curl.car" },
-  { "-extension": ".cat", "-type": "application/vnd.ms-pki.seccat" },
-  { "-extension": ".cc", "-type": "text/x-c" },
-  { "-extension": ".ccad", "-type": "application/clariscad" },
-  { "-extension": ".cco", "-type": "application/x-cocoa" },
-  { "-extension": ".cct", "-type": "application/x-director" },
-  { "-extension": ".ccxml", "-type": "application/ccxml+xml" },
-  { "-extension": ".cdbcmsg", "-type": "application/vnd.contact.cmsg" },
-  { "-extension": ".cdf", "-type": "application/x-netcdf" },
-  { "-extension": ".cdkey", "-type": "application/vnd.mediastation.cdkey" },
-  { "-extension": ".cdmia", "-type": "application/cdmi-capability" },
-  { "-extension": ".cdmic", "-type": "application/cdmi-container" },
-  { "-extension": ".cdmid", "-type": "application/cdmi-domain" },
-  { "-extension": ".cdmio", "-type": "application/cdmi-object" },
-  { "-extension": ".cdmiq", "-type": "application/cdmi-queue" },
-  { "-extension": ".cdx", "-type": "chemical/x-cdx" },
-  { "-extension": ".cdxml", "-type": "application/vnd.chemdraw+xml" },
-  { "-extension": ".cdy", "-type": "application/vnd.cinderella" },
-  { "-extension": ".cer", "-type": "application/pkix-cert" },
-  { "-extension": ".cgm", "-type": "image/cgm" },
-  { "-extension": ".cha", "-type": "application/x-chat" },
-  { "-extension": ".chat", "-type": "application/x-chat" },
-  { "-extension": ".chm", "-type": "application/vnd.ms-htmlhelp" },
-  { "-extension": ".chrt", "-type": "application/vnd.kde.kchart" },
-  { "-extension": ".cif", "-type": "chemical/x-cif" },
-  { "-extension": ".cii", "-type": "application/vnd.anser-web-certificate-issue-initiation" },
-  { "-extension": ".cil", "-type": "application/vnd.ms-artgalry" },
-  { "-extension": ".cla", "-type": "application/vnd.claymore" },
-  { "-extension": ".class", "-type": "application/java-vm" },
-  { "-extension": ".clkk", "-type": "application/vnd.crick.clicker.keyboard" },
-  { "-extension": ".clkp", "-type": "application/vnd.crick.clicker.palette" },
-  { "-extension": ".clkt", "-type": "application/vnd.crick.clicker.template" },
-  { "-extension": ".clkw", "-type": "application/vnd.crick.clicker.wordbank" },
-  { "-extension": ".clkx", "-type": "application/vnd.crick.clicker" },
-  { "-extension": ".clp", "-type": "application/x-msclip" },
-  { "-extension": ".cmc", "-type": "application/vnd.cosmocaller" },
-  { "-extension": ".cmdf", "-type": "chemical/x-cmdf" },
-  { "-extension": ".cml", "-type": "chemical/x-cml" },
-  { "-extension": ".cmp", "-type": "application/vnd.yellowriver-custom-menu" },
-  { "-extension": ".cmx", "-type": "image/x-cmx" },
-  { "-extension": ".cod", "-type": "application/vnd.rim.cod" },
-  { "-extension": ".com", "-type": "application/x-msdownload" },
-  { "-extension": ".conf", "-type": "text/plain" },
-  { "-extension": ".cpio", "-type": "application/x-cpio" },
-  { "-extension": ".cpp", "-type": "text/x-c" },
-  { "-extension": ".cpt", "-type": "application/mac-compactpro" },
-  { "-extension": ".crd", "-type": "application/x-mscardfile" },
-  { "-extension": ".crl", "-type": "application/pkix-crl" },
-  { "-extension": ".crt", "-type": "application/x-x509-ca-cert" },
-  { "-extension": ".cryptonote", "-type": "application/vnd.rig.cryptonote" },
-  { "-extension": ".csh", "-type": "application/x-csh" },
-  { "-extension": ".csml", "-type": "chemical/x-csml" },
-  { "-extension": ".csp", "-type": "application/vnd.commonspace" },
-  { "-extension": ".css", "-type": "text/css" },
-  { "-extension": ".cst", "-type": "application/x-director" },
-  { "-extension": ".csv", "-type": "text/csv" },
-  { "-extension": ".cu", "-type": "application/cu-seeme" },
-  { "-extension": ".curl", "-type": "text/vnd.curl" },
-  { "-extension": ".cww", "-type": "application/prs.cww" },
-  { "-extension": ".cxt", "-type": "application/x-director" },
-  { "-extension": ".cxx", "-type": "text/x-c" },
-  { "-extension": ".dae", "-type": "model/vnd.collada+xml" },
-  { "-extension": ".daf", "-type": "application/vnd.mobius.daf" },
-  { "-extension": ".dataless", "-type": "application/vnd.fdsn.seed" },
-  { "-extension": ".davmount", "-type": "application/davmount+xml" },
-  { "-extension": ".dcr", "-type": "application/x-director" },
-  { "-extension": ".dcurl", "-type": "text/vnd.curl.dcurl" },
-  { "-extension": ".dd2", "-type": "application/vnd.oma.dd2+xml" },
-  { "-extension": ".ddd", "-type": "application/vnd.fujixerox.ddd" },
-  { "-extension": ".deb", "-type": "application/x-debian-package" },
-  { "-extension": ".deepv", "-type": "application/x-deepv" },
-  { "-extension": ".def", "-type": "text/plain" },
-  { "-extension": ".deploy", "-type": "application/octet-stream" },
-  { "-extension": ".der", "-type": "application/x-x509-ca-cert" },
-  { "-extension": ".dfac", "-type": "application/vnd.dreamfactory" },
-  { "-extension": ".dib", "-type": "image/bmp" },
-  { "-extension": ".dic", "-type": "text/x-c" },
-  { "-extension": ".dif", "-type": "video/x-dv" },
-  { "-extension": ".dir", "-type": "application/x-director" },
-  { "-extension": ".dis", "-type": "application/vnd.mobius.dis" },
-  { "-extension": ".disco", "-type": "text/xml" },
-  { "-extension": ".dist", "-type": "application/octet-stream" },
-  { "-extension": ".distz", "-type": "application/octet-stream" },
-  { "-extension": ".djv", "-type": "image/vnd.djvu" },
-  { "-extension": ".djvu", "-type": "image/vnd.djvu" },
-  { "-extension": ".dl", "-type": "video/dl" },
-  { "-extension": ".dll", "-type": "application/x-msdownload" },
-  { "-extension": ".dmg", "-type": "application/octet-stream" },
-  { "-extension": ".dms", "-type": "application/octet-stream" },
-  { "-extension": ".dna", "-type": "application/vnd.dna" },
-  { "-extension": ".doc", "-type": "application/msword" },
-  { "-extension": ".docm", "-type": "application/vnd.ms-word.document.macroenabled.12" },
-  { "-extension": ".docx", "-type": "application/vnd.openxmlformats-officedocument.wordprocessingml.document" },
-  { "-extension": ".dot", "-type": "application/msword" },
-  { "-extension": ".dotm", "-type": "application/vnd.ms-word.template.macroenabled.12" },
-  { "-extension": ".dotx", "-type": "application/vnd.openxmlformats-officedocument.wordprocessingml.template" },
-  { "-extension": ".dp", "-type": "application/vnd.osgi.dp" },
-  { "-extension": ".dpg", "-type": "application/vnd.dpgraph" },
-  { "-extension": ".dra", "-type": "audio/vnd.dra" },
-  { "-extension": ".drw", "-type": "application/drafting" },
-  { "-extension": ".dsc", "-type": "text/prs.lines.tag" },
-  { "-extension": ".dssc", "-type": "application/dssc+der" },
-  { "-extension": ".dtb", "-type": "application/x-dtbook+xml" },
-  { "-extension": ".dtd", "-type": "application/xml-dtd" },
-  { "-extension": ".dts", "-type": "audio/vnd.dts" },
-  { "-extension": ".dtshd", "-type": "audio/vnd.dts.hd" },
-  { "-extension": ".dump", "-type": "application/octet-stream" },
-  { "-extension": ".dv", "-type": "video/x-dv" },
-  { "-extension": ".dvi", "-type": "application/x-dvi" },
-  { "-extension": ".dwf", "-type": "model/vnd.dwf" },
-  { "-extension": ".dwg", "-type": "image/vnd.dwg" },
-  { "-extension": ".dxf", "-type": "image/vnd.dxf" },
-  { "-extension": ".dxp", "-type": "application/vnd.spotfire.dxp" },
-  { "-extension": ".dxr", "-type": "application/x-director" },
-  { "-extension": ".ecelp4800", "-type": "audio/vnd.nuera.ecelp4800" },
-  { "-extension": ".ecelp7470", "-type": "audio/vnd.nuera.ecelp7470" },
-  { "-extension": ".ecelp9600", "-type": "audio/vnd.nuera.ecelp9600" },
-  { "-extension": ".ecma", "-type": "application/ecmascript" },
-  { "-extension": ".edm", "-type": "application/vnd.novadigm.edm" },
-  { "-extension": ".edx", "-type": "application/vnd.novadigm.edx" },
-  { "-extension": ".efif", "-type": "application/vnd.picsel" },
-  { "-extension": ".ei6", "-type": "application/vnd.pg.osasli" },
-  { "-extension": ".el", "-type": "text/x-script.elisp" },
-  { "-extension": ".elc", "-type": "application/octet-stream" },
-  { "-extension": ".eml", "-type": "message/rfc822" },
-  { "-extension": ".emma", "-type": "application/emma+xml" },
-  { "-extension": ".env", "-type": "application/x-envoy" },
-  { "-extension": ".eol", "-type": "audio/vnd.digital-winds" },
-  { "-extension": ".eot", "-type": "application/vnd.ms-fontobject" },
-  { "-extension": ".eps", "-type": "application/postscript" },
-  { "-extension": ".epub", "-type": "application/epub+zip" },
-  { "-extension": ".es", "-type": "application/x-esrehber" },
-  { "-extension": ".es3", "-type": "application/vnd.eszigno3+xml" },
-  { "-extension": ".esf", "-type": "application/vnd.epson.esf" },
-  { "-extension": ".et3", "-type": "application/vnd.eszigno3+xml" },
-  { "-extension": ".etx", "-type": "text/x-setext" },
-  { "-extension": ".evy", "-type": "application/x-envoy" },
-  { "-extension": ".exe", "-type": "application/octet-stream" },
-  { "-extension": ".exi", "-type": "application/exi" },
-  { "-extension": ".ext", "-type": "application/vnd.novadigm.ext" },
-  { "-extension": ".ez", "-type": "application/andrew-inset" },
-  { "-extension": ".ez2", "-type": "application/vnd.ezpix-album" },
-  { "-extension": ".ez3", "-type": "application/vnd.ezpix-package" },
-  { "-extension": ".f", "-type": "text/x-fortran" },
-  { "-extension": ".f4v", "-type": "video/x-f4v" },
-  { "-extension": ".f77", "-type": "text/x-fortran" },
-  { "-extension": ".f90", "-type": "text/x-fortran" },
-  { "-extension": ".fbs", "-type": "image/vnd.fastbidsheet" },
-  { "-extension": ".fcs", "-type": "application/vnd.isac.fcs" },
-  { "-extension": ".fdf", "-type": "application/fdf" },
-  { "-extension": ".fe_launch", "-type": "application/vnd.denovo.fcselayout-link" },
-  { "-extension": ".fg5", "-type": "application/vnd.fujitsu.oasysgp" },
-  { "-extension": ".fgd", "-type": "application/x-director" },
-  { "-extension": ".fh", "-type": "image/x-freehand" },
-  { "-extension": ".fh4", "-type": "image/x-freehand" },
-  { "-extension": ".fh5", "-type": "image/x-freehand" },
-  { "-extension": ".fh7", "-type": "image/x-freehand" },
-  { "-extension": ".fhc", "-type": "image/x-freehand" },
-  { "-extension": ".fif", "-type": "image/fif" },
-  { "-extension": ".fig", "-type": "application/x-xfig" },
-  { "-extension": ".fli", "-type": "video/x-fli" },
-  { "-extension": ".flo", "-type": "application/vnd.micrografx.flo" },
-  { "-extension": ".flr", "-type": "x-world/x-vrml" },
-  { "-extension": ".flv", "-type": "video/x-flv" },
-  { "-extension": ".flw", "-type": "application/vnd.kde.kivio" },
-  { "-extension": ".flx", "-type": "text/vnd.fmi.flexstor" },
-  { "-extension": ".fly", "-type": "text/vnd.fly" },
-  { "-extension": ".fm", "-type": "application/vnd.framemaker" },
-  { "-extension": ".fmf", "-type": "video/x-atomic3d-feature" },
-  { "-extension": ".fnc", "-type": "application/vnd.frogans.fnc" },
-  { "-extension": ".for", "-type": "text/x-fortran" },
-  { "-extension": ".fpx", "-type": "image/vnd.fpx" },
-  { "-extension": ".frame", "-type": "application/vnd.framemaker" },
-  { "-extension": ".frl", "-type": "application/freeloader" },
-  { "-extension": ".fsc", "-type": "application/vnd.fsc.weblaunch" },
-  { "-extension": ".fst", "-type": "image/vnd.fst" },
-  { "-extension": ".ftc", "-type": "application/vnd.fluxtime.clip" },
-  { "-extension": ".fti", "-type": "application/vnd.anser-web-funds-transfer-initiation" },
-  { "-extension": ".funk", "-type": "audio/make" },
-  { "-extension": ".fvt", "-type": "video/vnd.fvt" },
-  { "-extension": ".fxp", "-type": "application/vnd.adobe.fxp" },
-  { "-extension": ".fxpl", "-type": "application/vnd.adobe.fxp" },
-  { "-extension": ".fzs", "-type": "application/vnd.fuzzysheet" },
-  { "-extension": ".g", "-type": "text/plain" },
-  { "-extension": ".g2w", "-type": "application/vnd.geoplan" },
-  { "-extension": ".g3", "-type": "image/g3fax" },
-  { "-extension": ".g3w", "-type": "application/vnd.geospace" },
-  { "-extension": ".gac", "-type": "application/vnd.groove-account" },
-  { "-extension": ".gdl", "-type": "model/vnd.gdl" },
-  { "-extension": ".geo", "-type": "application/vnd.dynageo" },
-  { "-extension": ".gex", "-type": "application/vnd.geometry-explorer" },
-  { "-extension": ".ggb", "-type": "application/vnd.geogebra.file" },
-  { "-extension": ".ggt", "-type": "application/vnd.geogebra.tool" },
-  { "-extension": ".ghf", "-type": "application/vnd.groove-help" },
-  { "-extension": ".gif", "-type": "image/gif" },
-  { "-extension": ".gim", "-type": "application/vnd.groove-identity-message" },
-  { "-extension": ".gl", "-type": "video/gl" },
-  { "-extension": ".gmx", "-type": "application/vnd.gmx" },
-  { "-extension": ".gnumeric", "-type": "application/x-gnumeric" },
-  { "-extension": ".gph", "-type": "application/vnd.flographit" },
-  { "-extension": ".gqf", "-type": "application/vnd.grafeq" },
-  { "-extension": ".gqs", "-type": "application/vnd.grafeq" },
-  { "-extension": ".gram", "-type": "application/srgs" },
-  { "-extension": ".gre", "-type": "application/vnd.geometry-explorer" },
-  { "-extension": ".grv", "-type": "application/vnd.groove-injector" },
-  { "-extension": ".grxml", "-type": "application/srgs+xml" },
-  { "-extension": ".gsd", "-type": "audio/x-gsm" },
-  { "-extension": ".gsf", "-type": "application/x-font-ghostscript" },
-  { "-extension": ".gsm", "-type": "audio/x-gsm" },
-  { "-extension": ".gsp", "-type": "application/x-gsp" },
-  { "-extension": ".gss", "-type": "application/x-gss" },
-  { "-extension": ".gtar", "-type": "application/x-gtar" },
-  { "-extension": ".gtm", "-type": "application/vnd.groove-tool-message" },
-  { "-extension": ".gtw", "-type": "model/vnd.gtw" },
-  { "-extension": ".gv", "-type": "text/vnd.graphviz" },
-  { "-extension": ".gxt", "-type": "application/vnd.geonext" },
-  { "-extension": ".gz", "-type": "application/x-gzip" },
-  { "-extension": ".gzip", "-type": "application/x-gzip" },
-  { "-extension": ".h", "-type": "text/plain" },
-  { "-extension": ".h261", "-type": "video/h261" },
-  { "-extension": ".h263", "-type": "video/h263" },
-  { "-extension": ".h264", "-type": "video/h264" },
-  { "-extension": ".hal", "-type": "application/vnd.hal+xml" },
-  { "-extension": ".hbci", "-type": "application/vnd.hbci" },
-  { "-extension": ".hdf", "-type": "application/x-hdf" },
-  { "-extension": ".help", "-type": "application/x-helpfile" },
-  { "-extension": ".hgl", "-type": "application/vnd.hp-hpgl" },
-  { "-extension": ".hh", "-type": "text/x-c" },
-  { "-extension": ".hlb", "-type": "text/x-script" },
-  { "-extension": ".hlp", "-type": "application/winhlp" },
-  { "-extension": ".hpg", "-type": "application/vnd.hp-hpgl" },
-  { "-extension": ".hpgl", "-type": "application/vnd.hp-hpgl" },
-  { "-extension": ".hpid", "-type": "application/vnd.hp-hpid" },
-  { "-extension": ".hps", "-type": "application/vnd.hp-hps" },
-  { "-extension": ".hqx", "-type": "application/mac-binhex40" },
-  { "-extension": ".hta", "-type": "application/hta" },
-  { "-extension": ".htc", "-type": "text/x-component" },
-  { "-extension": ".htke", "-type": "application/vnd.kenameaapp" },
-  { "-extension": ".htm", "-type": "text/html" },
-  { "-extension": ".html", "-type": "text/html" },
-  { "-extension": ".htmls", "-type": "text/html" },
-  { "-extension": ".htt", "-type": "text/webviewhtml" },
-  { "-extension": ".htx", "-type": "text/html" },
-  { "-extension": ".hvd", "-type": "application/vnd.yamaha.hv-dic" },
-  { "-extension": ".hvp", "-type": "application/vnd.yamaha.hv-voice" },
-  { "-extension": ".hvs", "-type": "application/vnd.yamaha.hv-script" },
-  { "-extension": ".i2g", "-type": "application/vnd.intergeo" },
-  { "-extension": ".icc", "-type": "application/vnd.iccprofile" },
-  { "-extension": ".ice", "-type": "x-conference/x-cooltalk" },
-  { "-extension": ".icm", "-type": "application/vnd.iccprofile" },
-  { "-extension": ".ico", "-type": "image/vnd.microsoft.icon" },
-  { "-extension": ".ics", "-type": "text/calendar" },
-  { "-extension": ".idc", "-type": "text/plain" },
-  { "-extension": ".ief", "-type": "image/ief" },
-  { "-extension": ".iefs", "-type": "image/ief" },
-  { "-extension": ".ifb", "-type": "text/calendar" },
-  { "-extension": ".ifm", "-type": "application/vnd.shana.informed.formdata" },
-  { "-extension": ".iges", "-type": "model/iges" },
-  { "-extension": ".igl", "-type": "application/vnd.igloader" },
-  { "-extension": ".igm", "-type": "application/vnd.insors.igm" },
-  { "-extension": ".igs", "-type": "model/iges" },
-  { "-extension": ".igx", "-type": "application/vnd.micrografx.igx" },
-  { "-extension": ".iif", "-type": "application/vnd.shana.informed.interchange" },
-  { "-extension": ".iii", "-type": "application/x-iphone" },
-  { "-extension": ".ima", "-type": "application/x-ima" },
-  { "-extension": ".imap", "-type": "application/x-httpd-imap" },
-  { "-extension": ".imp", "-type": "application/vnd.accpac.simply.imp" },
-  { "-extension": ".ims", "-type": "application/vnd.ms-ims" },
-  { "-extension": ".in", "-type": "text/plain" },
-  { "-extension": ".inf", "-type": "application/inf" },
-  { "-extension": ".ins", "-type": "application/x-internett-signup" },
-  { "-extension": ".ip", "-type": "application/x-ip2" },
-  { "-extension": ".ipfix", "-type": "application/ipfix" },
-  { "-extension": ".ipk", "-type": "application/vnd.shana.informed.package" },
-  { "-extension": ".irm", "-type": "application/vnd.ibm.rights-management" },
-  { "-extension": ".irp", "-type": "application/vnd.irepository.package+xml" },
-  { "-extension": ".iso", "-type": "application/octet-stream" },
-  { "-extension": ".isp", "-type": "application/x-internet-signup" },
-  { "-extension": ".isu", "-type": "video/x-isvideo" },
-  { "-extension": ".it", "-type": "audio/it" },
-  { "-extension": ".itp", "-type": "application/vnd.shana.informed.formtemplate" },
-  { "-extension": ".iv", "-type": "application/x-inventor" },
-  { "-extension": ".ivf", "-type": "video/x-ivf" },
-  { "-extension": ".ivp", "-type": "application/vnd.immervision-ivp" },
-  { "-extension": ".ivr", "-type": "i-world/i-vrml" },
-  { "-extension": ".ivu", "-type": "application/vnd.immervision-ivu" },
-  { "-extension": ".ivy", "-type": "application/x-livescreen" },
-  { "-extension": ".jad", "-type": "text/vnd.sun.j2me.app-descriptor" },
-  { "-extension": ".jam", "-type": "application/vnd.jam" },
-  { "-extension": ".jar", "-type": "application/java-archive" },
-  { "-extension": ".jav", "-type": "text/plain" },
-  { "-extension": ".java", "-type": "text/x-java-source" },
-  { "-extension": ".jcm", "-type": "application/x-java-commerce" },
-  { "-extension": ".jfif", "-type": "image/pjpeg" },
-  { "-extension": ".jfif-tbnl", "-type": "image/jpeg" },
-  { "-extension": ".jisp", "-type": "application/vnd.jisp" },
-  { "-extension": ".jlt", "-type": "application/vnd.hp-jlyt" },
-  { "-extension": ".jnlp", "-type": "application/x-java-jnlp-file" },
-  { "-extension": ".joda", "-type": "application/vnd.joost.joda-archive" },
-  { "-extension": ".jpe", "-type": "image/jpeg" },
-  { "-extension": ".jpeg", "-type": "image/jpeg" },
-  { "-extension": ".jpg", "-type": "image/jpeg" },
-  { "-extension": ".jpgm", "-type": "image/jpm" },
-  { "-extension": ".jpgv", "-type": "video/jpeg" },
-  { "-extension": ".jpm", "-type": "image/jpm" },
-  { "-extension": ".jps", "-type": "image/x-jps" },
-  { "-extension": ".js", "-type": "application/x-javascript" },
-  { "-extension": ".json", "-type": "application/json" },
-  { "-extension": ".jut", "-type": "image/jutvision" },
-  { "-extension": ".kar", "-type": "audio/midi" },
-  { "-extension": ".karbon", "-type": "application/vnd.kde.karbon" },
-  { "-extension": ".kfo", "-type": "application/vnd.kde.kformula" },
-  { "-extension": ".kia", "-type": "application/vnd.kidspiration" },
-  { "-extension": ".kml", "-type": "application/vnd.google-earth.kml+xml" },
-  { "-extension": ".kmz", "-type": "application/vnd.google-earth.kmz" },
-  { "-extension": ".kne", "-type": "application/vnd.kinar" },
-  { "-extension": ".knp", "-type": "application/vnd.kinar" },
-  { "-extension": ".kon", "-type": "application/vnd.kde.kontour" },
-  { "-extension": ".kpr", "-type": "application/vnd.kde.kpresenter" },
-  { "-extension": ".kpt", "-type": "application/vnd.kde.kpresenter" },
-  { "-extension": ".ksh", "-type": "application/x-ksh" },
-  { "-extension": ".ksp", "-type": "application/vnd.kde.kspread" },
-  { "-extension": ".ktr", "-type": "application/vnd.kahootz" },
-  { "-extension": ".ktx", "-type": "image/ktx" },
-  { "-extension": ".ktz", "-type": "application/vnd.kahootz" },
-  { "-extension": ".kwd", "-type": "application/vnd.kde.kword" },
-  { "-extension": ".kwt", "-type": "application/vnd.kde.kword" },
-  { "-extension": ".la", "-type": "audio/nspaudio" },
-  { "-extension": ".lam", "-type": "audio/x-liveaudio" },
-  { "-extension": ".lasxml", "-type": "application/vnd.las.las+xml" },
-  { "-extension": ".latex", "-type": "application/x-latex" },
-  { "-extension": ".lbd", "-type": "application/vnd.llamagraphics.life-balance.desktop" },
-  { "-extension": ".lbe", "-type": "application/vnd.llamagraphics.life-balance.exchange+xml" },
-  { "-extension": ".les", "-type": "application/vnd.hhe.lesson-player" },
-  { "-extension": ".lha", "-type": "application/octet-stream" },
-  { "-extension": ".lhx", "-type": "application/octet-stream" },
-  { "-extension": ".link66", "-type": "application/vnd.route66.link66+xml" },
-  { "-extension": ".list", "-type": "text/plain" },
-  { "-extension": ".list3820", "-type": "application/vnd.ibm.modcap" },
-  { "-extension": ".listafp", "-type": "application/vnd.ibm.modcap" },
-  { "-extension": ".lma", "-type": "audio/nspaudio" },
-  { "-extension": ".log", "-type": "text/plain" },
-  { "-extension": ".lostxml", "-type": "application/lost+xml" },
-  { "-extension": ".lrf", "-type": "application/octet-stream" },
-  { "-extension": ".lrm", "-type": "application/vnd.ms-lrm" },
-  { "-extension": ".lsf", "-type": "video/x-la-asf" },
-  { "-extension": ".lsp", "-type": "application/x-lisp" },
-  { "-extension": ".lst", "-type": "text/plain" },
-  { "-extension": ".lsx", "-type": "video/x-la-asf" },
-  { "-extension": ".ltf", "-type": "application/vnd.frogans.ltf" },
-  { "-extension": ".ltx", "-type": "application/x-latex" },
-  { "-extension": ".lvp", "-type": "audio/vnd.lucent.voice" },
-  { "-extension": ".lwp", "-type": "application/vnd.lotus-wordpro" },
-  { "-extension": ".lzh", "-type": "application/octet-stream" },
-  { "-extension": ".lzx", "-type": "application/x-lzx" },
-  { "-extension": ".m", "-type": "text/plain" },
-  { "-extension": ".m13", "-type": "application/x-msmediaview" },
-  { "-extension": ".m14", "-type": "application/x-msmediaview" },
-  { "-extension": ".m1v", "-type": "video/mpeg" },
-  { "-extension": ".m21", "-type": "application/mp21" },
-  { "-extension": ".m2a", "-type": "audio/mpeg" },
-  { "-extension": ".m2v", "-type": "video/mpeg" },
-  { "-extension": ".m3a", "-type": "audio/mpeg" },
-  { "-extension": ".m3u", "-type": "audio/x-mpegurl" },
-  { "-extension": ".m3u8", "-type": "application/vnd.apple.mpegurl" },
-  { "-extension": ".m4u", "-type": "video/vnd.mpegurl" },
-  { "-extension": ".m4v", "-type": "video/x-m4v" },
-  { "-extension": ".ma", "-type": "application/mathematica" },
-  { "-extension": ".mads", "-type": "application/mads+xml" },
-  { "-extension": ".mag", "-type": "application/vnd.ecowin.chart" },
-  { "-extension": ".maker", "-type": "application/vnd.framemaker" },
-  { "-extension": ".man", "-type": "text/troff" },
-  { "-extension": ".manifest", "-type": "text/cache-manifest" },
-  { "-extension": ".map", "-type": "application/x-navimap" },
-  { "-extension": ".mar", "-type": "text/plain" },
-  { "-extension": ".mathml", "-type": "application/mathml+xml" },
-  { "-extension": ".mb", "-type": "application/mathematica" },
-  { "-extension": ".mbd", "-type": "application/mbedlet" },
-  { "-extension": ".mbk", "-type": "application/vnd.mobius.mbk" },
-  { "-extension": ".mbox", "-type": "application/mbox" },
-  { "-extension": ".mc$", "-type": "application/x-magic-cap-package-1.0" },
-  { "-extension": ".mc1", "-type": "application/vnd.medcalcdata" },
-  { "-extension": ".mcd", "-type": "application/vnd.mcd" },
-  { "-extension": ".mcf", "-type": "image/vasa" },
-  { "-extension": ".mcp", "-type": "application/netmc" },
-  { "-extension": ".mcurl", "-type": "text/vnd.curl.mcurl" },
-  { "-extension": ".mdb", "-type": "application/x-msaccess" },
-  { "-extension": ".mdi", "-type": "image/vnd.ms-modi" },
-  { "-extension": ".me", "-type": "text/troff" },
-  { "-extension": ".mesh", "-type": "model/mesh" },
-  { "-extension": ".meta4", "-type": "application/metalink4+xml" },
-  { "-extension": ".mets", "-type": "application/mets+xml" },
-  { "-extension": ".mfm", "-type": "application/vnd.mfmp" },
-  { "-extension": ".mgp", "-type": "application/vnd.osgeo.mapguide.package" },
-  { "-extension": ".mgz", "-type": "application/vnd.proteus.magazine" },
-  { "-extension": ".mht", "-type": "message/rfc822" },
-  { "-extension": ".mhtml", "-type": "message/rfc822" },
-  { "-extension": ".mid", "-type": "audio/midi" },
-  { "-extension": ".midi", "-type": "audio/midi" },
-  { "-extension": ".mif", "-type": "application/vnd.mif" },
-  { "-extension": ".mime", "-type": "message/rfc822" },
-  { "-extension": ".mj2", "-type": "video/mj2" },
-  { "-extension": ".mjf", "-type": "audio/x-vnd.audioexplosion.mjuicemediafile" },
-  { "-extension": ".mjp2", "-type": "video/mj2" },
-  { "-extension": ".mjpg", "-type": "video/x-motion-jpeg" },
-  { "-extension": ".mlp", "-type": "application/vnd.dolby.mlp" },
-  { "-extension": ".mm", "-type": "application/base64" },
-  { "-extension": ".mmd", "-type": "application/vnd.chipnuts.karaoke-mmd" },
-  { "-extension": ".mme", "-type": "application/base64" },
-  { "-extension": ".mmf", "-type": "application/vnd.smaf" },
-  { "-extension": ".mmr", "-type": "image/vnd.fujixerox.edmics-mmr" },
-  { "-extension": ".mny", "-type": "application/x-msmoney" },
-  { "-extension": ".mobi", "-type": "application/x-mobipocket-ebook" },
-  { "-extension": ".mod", "-type": "audio/mod" },
-  { "-extension": ".mods", "-type": "application/mods+xml" },
-  { "-extension": ".moov", "-type": "video/quicktime" },
-  { "-extension": ".mov", "-type": "video/quicktime" },
-  { "-extension": ".movie", "-type": "video/x-sgi-movie" },
-  { "-extension": ".mp2", "-type": "video/mpeg" },
-  { "-extension": ".mp21", "-type": "application/mp21" },
-  { "-extension": ".mp2a", "-type": "audio/mpeg" },
-  { "-extension": ".mp3", "-type": "audio/mpeg" },
-  { "-extension": ".mp4", "-type": "video/mp4" },
-  { "-extension": ".mp4a", "-type": "audio/mp4" },
-  { "-extension": ".mp4s", "-type": "application/mp4" },
-  { "-extension": ".mp4v", "-type": "video/mp4" },
-  { "-extension": ".mpa", "-type": "video/mpeg" },
-  { "-extension": ".mpc", "-type": "application/vnd.mophun.certificate" },
-  { "-extension": ".mpe", "-type": "video/mpeg" },
-  { "-extension": ".mpeg", "-type": "video/mpeg" },
-  { "-extension": ".mpg", "-type": "video/mpeg" },
-  { "-extension": ".mpg4", "-type": "video/mp4" },
-  { "-extension": ".mpga", "-type": "audio/mpeg" },
-  { "-extension": ".mpkg", "-type": "application/vnd.apple.installer+xml" },
-  { "-extension": ".mpm", "-type": "application/vnd.blueice.multipass" },
-  { "-extension": ".mpn", "-type": "application/vnd.mophun.application" },
-  { "-extension": ".mpp", "-type": "application/vnd.ms-project" },
-  { "-extension": ".mpt", "-type": "application/vnd.ms-project" },
-  { "-extension": ".mpv", "-type": "application/x-project" },
-  { "-extension": ".mpv2", "-type": "video/mpeg" },
-  { "-extension": ".mpx", "-type": "application/x-project" },
-  { "-extension": ".mpy", "-type": "application/vnd.ibm.minipay" },
-  { "-extension": ".mqy", "-type": "application/vnd.mobius.mqy" },
-  { "-extension": ".mrc", "-type": "application/marc" },
-  { "-extension": ".mrcx", "-type": "application/marcxml+xml" },
-  { "-extension": ".ms", "-type": "text/troff" },
-  { "-extension": ".mscml", "-type": "application/mediaservercontrol+xml" },
-  { "-extension": ".mseed", "-type": "application/vnd.fdsn.mseed" },
-  { "-extension": ".mseq", "-type": "application/vnd.mseq" },
-  { "-extension": ".msf", "-type": "application/vnd.epson.msf" },
-  { "-extension": ".msh", "-type": "model/mesh" },
-  { "-extension": ".msi", "-type": "application/x-msdownload" },
-  { "-extension": ".msl", "-type": "application/vnd.mobius.msl" },
-  { "-extension": ".msty", "-type": "application/vnd.muvee.style" },
-  { "-extension": ".mts", "-type": "video/mp2t" },
-  { "-extension": ".mus", "-type": "application/vnd.musician" },
-  { "-extension": ".musicxml", "-type": "application/vnd.recordare.musicxml+xml" },
-  { "-extension": ".mv", "-type": "video/x-sgi-movie" },
-  { "-extension": ".mvb", "-type": "application/x-msmediaview" },
-  { "-extension": ".mwf", "-type": "application/vnd.mfer" },
-  { "-extension": ".mxf", "-type": "application/mxf" },
-  { "-extension": ".mxl", "-type": "application/vnd.recordare.musicxml" },
-  { "-extension": ".mxml", "-type": "application/xv+xml" },
-  { "-extension": ".mxs", "-type": "application/vnd.triscape.mxs" },
-  { "-extension": ".mxu", "-type": "video/vnd.mpegurl" },
-  { "-extension": ".my", "-type": "audio/make" },
-  { "-extension": ".mzz", "-type": "application/x-vnd.audioexplosion.mzz" },
-  { "-extension": ".n3", "-type": "text/n3" },
-  { "-extension": ".nap", "-type": "image/naplps" },
-  { "-extension": ".naplps", "-type": "image/naplps" },
-  { "-extension": ".nb", "-type": "application/mathematica" },
-  { "-extension": ".nbp", "-type": "application/vnd.wolfram.player" },
-  { "-extension": ".nc", "-type": "application/x-netcdf" },
-  { "-extension": ".ncm", "-type": "application/vnd.nokia.configuration-message" },
-  { "-extension": ".ncx", "-type": "application/x-dtbncx+xml" },
-  { "-extension": ".n-gage", "-type": "application/vnd.nokia.n-gage.symbian.install" },
-  { "-extension": ".ngdat", "-type": "application/vnd.nokia.n-gage.data" },
-  { "-extension": ".nif", "-type": "image/x-niff" },
-  { "-extension": ".niff", "-type": "image/x-niff" },
-  { "-extension": ".nix", "-type": "application/x-mix-transfer" },
-  { "-extension": ".nlu", "-type": "application/vnd.neurolanguage.nlu" },
-  { "-extension": ".nml", "-type": "application/vnd.enliven" },
-  { "-extension": ".nnd", "-type": "application/vnd.noblenet-directory" },
-  { "-extension": ".nns", "-type": "application/vnd.noblenet-sealer" },
-  { "-extension": ".nnw", "-type": "application/vnd.noblenet-web" },
-  { "-extension": ".npx", "-type": "image/vnd.net-fpx" },
-  { "-extension": ".nsc", "-type": "application/x-conference" },
-  { "-extension": ".nsf", "-type": "application/vnd.lotus-notes" },
-  { "-extension": ".nvd", "-type": "application/x-navidoc" },
-  { "-extension": ".nws", "-type": "message/rfc822" },
-  { "-extension": ".o", "-type": "application/octet-stream" },
-  { "-extension": ".oa2", "-type": "application/vnd.fujitsu.oasys2" },
-  { "-extension": ".oa3", "-type": "application/vnd.fujitsu.oasys3" },
-  { "-extension": ".oas", "-type": "application/vnd.fujitsu.oasys" },
-  { "-extension": ".obd", "-type": "application/x-msbinder" },
-  { "-extension": ".oda", "-type": "application/oda" },
-  { "-extension": ".odb", "-type": "application/vnd.oasis.opendocument.database" },
-  { "-extension": ".odc", "-type": "application/vnd.oasis.opendocument.chart" },
-  { "-extension": ".odf", "-type": "application/vnd.oasis.opendocument.formula" },
-  { "-extension": ".odft", "-type": "application/vnd.oasis.opendocument.formula-template" },
-  { "-extension": ".odg", "-type": "application/vnd.oasis.opendocument.graphics" },
-  { "-extension": ".odi", "-type": "application/vnd.oasis.opendocument.image" },
-  { "-extension": ".odm", "-type": "application/vnd.oasis.opendocument.text-master" },
-  { "-extension": ".odp", "-type": "application/vnd.oasis.opendocument.presentation" },
-  { "-extension": ".ods", "-type": "application/oleobject" },
-  { "-extension": ".odt", "-type": "application/vnd.oasis.opendocument.text" },
-  { "-extension": ".oga", "-type": "audio/ogg" },
-  { "-extension": ".ogg", "-type": "audio/ogg" },
-  { "-extension": ".ogv", "-type": "video/ogg" },
-  { "-extension": ".ogx", "-type": "application/ogg" },
-  { "-extension": ".omc", "-type": "application/x-omc" },
-  { "-extension": ".omcd", "-type": "application/x-omcdatamaker" },
-  { "-extension": ".omcr", "-type": "application/x-omcregerator" },
-  { "-extension": ".onepkg", "-type": "application/onenote" },
-  { "-extension": ".onetmp", "-type": "application/onenote" },
-  { "-extension": ".onetoc", "-type": "application/onenote" },
-  { "-extension": ".onetoc2", "-type": "application/onenote" },
-  { "-extension": ".opf", "-type": "application/oebps-package+xml" },
-  { "-extension": ".oprc", "-type": "application/vnd.palm" },
-  { "-extension": ".org", "-type": "application/vnd.lotus-organizer" },
-  { "-extension": ".osf", "-type": "application/vnd.yamaha.openscoreformat" },
-  { "-extension": ".osfpvg", "-type": "application/vnd.yamaha.openscoreformat.osfpvg+xml" },
-  { "-extension": ".otc", "-type": "application/vnd.oasis.opendocument.chart-template" },
-  { "-extension": ".otf", "-type": "font/otf" },
-  { "-extension": ".otg", "-type": "application/vnd.oasis.opendocument.graphics-template" },
-  { "-extension": ".oth", "-type": "application/vnd.oasis.opendocument.text-web" },
-  { "-extension": ".oti", "-type": "application/vnd.oasis.opendocument.image-template" },
-  { "-extension": ".otp", "-type": "application/vnd.oasis.opendocument.presentation-template" },
-  { "-extension": ".ots", "-type": "application/vnd.oasis.opendocument.spreadsheet-template" },
-  { "-extension": ".ott", "-type": "application/vnd.oasis.opendocument.text-template" },
-  { "-extension": ".oxt", "-type": "application/vnd.openofficeorg.extension" },
-  { "-extension": ".p", "-type": "text/x-pascal" },
-  { "-extension": ".p10", "-type": "application/pkcs10" },
-  { "-extension": ".p12", "-type": "application/x-pkcs12" },
-  { "-extension": ".p7a", "-type": "application/x-pkcs7-signature" },
-  { "-extension": ".p7b", "-type": "application/x-pkcs7-certificates" },
-  { "-extension": ".p7c", "-type": "application/pkcs7-mime" },
-  { "-extension": ".p7m", "-type": "application/pkcs7-mime" },
-  { "-extension": ".p7r", "-type": "application/x-pkcs7-certreqresp" },
-  { "-extension": ".p7s", "-type": "application/pkcs7-signature" },
-  { "-extension": ".p8", "-type": "application/pkcs8" },
-  { "-extension": ".par", "-type": "text/plain-bas" },
-  { "-extension": ".part", "-type": "application/pro_eng" },
-  { "-extension": ".pas", "-type": "text/x-pascal" },
-  { "-extension": ".paw", "-type": "application/vnd.pawaafile" },
-  { "-extension": ".pbd", "-type": "application/vnd.powerbuilder6" },
-  { "-extension": ".pbm", "-type": "image/x-portable-bitmap" },
-  { "-extension": ".pcf", "-type": "application/x-font-pcf" },
-  { "-extension": ".pcl", "-type": "application/vnd.hp-pcl" },
-  { "-extension": ".pclxl", "-type": "application/vnd.hp-pclxl" },
-  { "-extension": ".pct", "-type": "image/x-pict" },
-  { "-extension": ".pcurl", "-type": "application/vnd.curl.pcurl" },
-  { "-extension": ".pcx", "-type": "image/vnd.zbrush.pcx" },
-  { "-extension": ".pdb", "-type": "application/vnd.palm" },
-  { "-extension": ".pdf", "-type": "application/pdf" },
-  { "-extension": ".pfa", "-type": "application/x-font-type1" },
-  { "-extension": ".pfb", "-type": "application/x-font-type1" },
-  { "-extension": ".pfm", "-type": "application/x-font-type1" },
-  { "-extension": ".pfr", "-type": "application/font-tdpfr" },
-  { "-extension": ".pfunk", "-type": "audio/make" },
-  { "-extension": ".pfx", "-type": "application/x-pkcs12" },
-  { "-extension": ".pgm", "-type": "image/x-portable-graymap" },
-  { "-extension": ".pgn", "-type": "application/x-chess-pgn" },
-  { "-extension": ".pgp", "-type": "application/pgp-encrypted" },
-  { "-extension": ".pic", "-type": "image/x-pict" },
-  { "-extension": ".pict", "-type": "image/pict" },
-  { "-extension": ".pkg", "-type": "application/octet-stream" },
-  { "-extension": ".pki", "-type": "application/pkixcmp" },
-  { "-extension": ".pkipath", "-type": "application/pkix-pkipath" },
-  { "-extension": ".pko", "-type": "application/vnd.ms-pki.pko" },
-  { "-extension": ".pl", "-type": "text/plain" },
-  { "-extension": ".plb", "-type": "application/vnd.3gpp.pic-bw-large" },
-  { "-extension": ".plc", "-type": "application/vnd.mobius.plc" },
-  { "-extension": ".plf", "-type": "application/vnd.pocketlearn" },
-  { "-extension": ".pls", "-type": "application/pls+xml" },
-  { "-extension": ".plx", "-type": "application/x-pixclscript" },
-  { "-extension": ".pm", "-type": "application/x-perl" },
-  { "-extension": ".pm4", "-type": "application/x-pagemaker" },
-  { "-extension": ".pm5", "-type": "application/x-pagemaker" },
-  { "-extension": ".pma", "-type": "application/x-perfmon" },
-  { "-extension": ".pmc", "-type": "application/x-perfmon" },
-  { "-extension": ".pml", "-type": "application/vnd.ctc-posml" },
-  { "-extension": ".pmr", "-type": "application/x-perfmon" },
-  { "-extension": ".pmw", "-type": "application/x-perfmon" },
-  { "-extension": ".png", "-type": "image/png" },
-  { "-extension": ".pnm", "-type": "image/x-portable-anymap" },
-  { "-extension": ".portpkg", "-type": "application/vnd.macports.portpkg" },
-  { "-extension": ".pot", "-type": "application/vnd.ms-powerpoint" },
-  { "-extension": ".potm", "-type": "application/vnd.ms-powerpoint.template.macroenabled.12" },
-  { "-extension": ".potx", "-type": "application/vnd.openxmlformats-officedocument.presentationml.template" },
-  { "-extension": ".pov", "-type": "model/x-pov" },
-  { "-extension": ".ppa", "-type": "application/vnd.ms-powerpoint" },
-  { "-extension": ".ppam", "-type": "application/vnd.ms-powerpoint.addin.macroenabled.12" },
-  { "-extension": ".ppd", "-type": "application/vnd.cups-ppd" },
-  { "-extension": ".ppm", "-type": "image/x-portable-pixmap" },
-  { "-extension": ".pps", "-type": "application/vnd.ms-powerpoint" },
-  { "-extension": ".ppsm", "-type": "application/vnd.ms-powerpoint.slideshow.macroenabled.12" },
-  { "-extension": ".ppsx", "-type": "application/vnd.openxmlformats-officedocument.presentationml.slideshow" },
-  { "-extension": ".ppt", "-type": "application/vnd.ms-powerpoint" },
-  { "-extension": ".pptm", "-type": "application/vnd.ms-powerpoint.presentation.macroenabled.12" },
-  { "-extension": ".pptx", "-type": "application/vnd.openxmlformats-officedocument.presentationml.presentation" },
-  { "-extension": ".ppz", "-type": "application/mspowerpoint" },
-  { "-extension": ".pqa", "-type": "application/vnd.palm" },
-  { "-extension": ".prc", "-type": "model/prc" },
-  { "-extension": ".pre", "-type": "application/vnd.lotus-freelance" },
-  { "-extension": ".prf", "-type": "application/pics-rules" },
-  { "-extension": ".prt", "-type": "application/pro_eng" },
-  { "-extension": ".ps", "-type": "application/postscript" },
-  { "-extension": ".psb", "-type": "application/vnd.3gpp.pic-bw-small" },
-  { "-extension": ".psd", "-type": "image/vnd.adobe.photoshop" },
-  { "-extension": ".psf", "-type": "application/x-font-linux-psf" },
-  { "-extension": ".pskcxml", "-type": "application/pskc+xml" },
-  { "-extension": ".ptid", "-type": "application/vnd.pvi.ptid1" },
-  { "-extension": ".pub", "-type": "application/x-mspublisher" },
-  { "-extension": ".pvb", "-type": "application/vnd.3gpp.pic-bw-var" },
-  { "-extension": ".pvu", "-type": "paleovu/x-pv" },
-  { "-extension": ".pwn", "-type": "application/vnd.3m.post-it-notes" },
-  { "-extension": ".pwz", "-type": "application/vnd.ms-powerpoint" },
-  { "-extension": ".py", "-type": "text/x-script.phyton" },
-  { "-extension": ".pya", "-type": "audio/vnd.ms-playready.media.pya" },
-  { "-extension": ".pyc", "-type": "applicaiton/x-bytecode.python" },
-  { "-extension": ".pyv", "-type": "video/vnd.ms-playready.media.pyv" },
-  { "-extension": ".qam", "-type": "application/vnd.epson.quickanime" },
-  { "-extension": ".qbo", "-type": "application/vnd.intu.qbo" },
-  { "-extension": ".qcp", "-type": "audio/vnd.qcelp" },
-  { "-extension": ".qd3", "-type": "x-world/x-3dmf" },
-  { "-extension": ".qd3d", "-type": "x-world/x-3dmf" },
-  { "-extension": ".qfx", "-type": "application/vnd.intu.qfx" },
-  { "-extension": ".qif", "-type": "image/x-quicktime" },
-  { "-extension": ".qps", "-type": "application/vnd.publishare-delta-tree" },
-  { "-extension": ".qt", "-type": "video/quicktime" },
-  { "-extension": ".qtc", "-type": "video/x-qtc" },
-  { "-extension": ".qti", "-type": "image/x-quicktime" },
-  { "-extension": ".qtif", "-type": "image/x-quicktime" },
-  { "-extension": ".qwd", "-type": "application/vnd.quark.quarkxpress" },
-  { "-extension": ".qwt", "-type": "application/vnd.quark.quarkxpress" },
-  { "-extension": ".qxb", "-type": "application/vnd.quark.quarkxpress" },
-  { "-extension": ".qxd", "-type": "application/vnd.quark.quarkxpress" },
-  { "-extension": ".qxl", "-type": "application/vnd.quark.quarkxpress" },
-  { "-extension": ".qxt", "-type": "application/vnd.quark.quarkxpress" },
-  { "-extension": ".ra", "-type": "audio/x-pn-realaudio" },
-  { "-extension": ".ram", "-type": "audio/x-pn-realaudio" },
-  { "-extension": ".rar", "-type": "application/x-rar-compressed" },
-  { "-extension": ".ras", "-type": "image/x-cmu-raster" },
-  { "-extension": ".rast", "-type": "image/cmu-raster" },
-  { "-extension": ".rcprofile", "-type": "application/vnd.ipunplugged.rcprofile" },
-  { "-extension": ".rdf", "-type": "application/rdf+xml" },
-  { "-extension": ".rdz", "-type": "application/vnd.data-vision.rdz" },
-  { "-extension": ".rep", "-type": "application/vnd.businessobjects" },
-  { "-extension": ".res", "-type": "application/x-dtbresource+xml" },
-  { "-extension": ".rexx", "-type": "text/x-script.rexx" },
-  { "-extension": ".rf", "-type": "image/vnd.rn-realflash" },
-  { "-extension": ".rgb", "-type": "image/x-rgb" },
-  { "-extension": ".rif", "-type": "application/reginfo+xml" },
-  { "-extension": ".rip", "-type": "audio/vnd.rip" },
-  { "-extension": ".rl", "-type": "application/resource-lists+xml" },
-  { "-extension": ".rlc", "-type": "image/vnd.fujixerox.edmics-rlc" },
-  { "-extension": ".rld", "-type": "application/resource-lists-diff+xml" },
-  { "-extension": ".rm", "-type": "application/vnd.rn-realmedia" },
-  { "-extension": ".rmi", "-type": "audio/midi" },
-  { "-extension": ".rmm", "-type": "audio/x-pn-realaudio" },
-  { "-extension": ".rmp", "-type": "audio/x-pn-realaudio-plugin" },
-  { "-extension": ".rms", "-type": "application/vnd.jcp.javame.midlet-rms" },
-  { "-extension": ".rnc", "-type": "application/relax-ng-compact-syntax" },
-  { "-extension": ".rng", "-type": "application/xml" },
-  { "-extension": ".rnx", "-type": "application/vnd.rn-realplayer" },
-  { "-extension": ".roff", "-type": "text/troff" },
-  { "-extension": ".rp", "-type": "image/vnd.rn-realpix" },
-  { "-extension": ".rp9", "-type": "application/vnd.cloanto.rp9" },
-  { "-extension": ".rpm", "-type": "application/x-redhat-package-manager" },
-  { "-extension": ".rpss", "-type": "application/vnd.nokia.radio-presets" },
-  { "-extension": ".rpst", "-type": "application/vnd.nokia.radio-preset" },
-  { "-extension": ".rq", "-type": "application/sparql-query" },
-  { "-extension": ".rs", "-type": "application/rls-services+xml" },
-  { "-extension": ".rsd", "-type": "application/rsd+xml" },
-  { "-extension": ".rss", "-type": "application/rss+xml" },
-  { "-extension": ".rss, .xml", "-type": "application/rss+xml" },
-  { "-extension": ".rt", "-type": "text/richtext" },
-  { "-extension": ".rtf", "-type": "application/rtf" },
-  { "-extension": ".rtx", "-type": "text/richtext" },
-  { "-extension": ".rv", "-type": "video/vnd.rn-realvideo" },
-  { "-extension": ".s", "-type": "text/x-asm" },
-  { "-extension": ".s3m", "-type": "audio/s3m" },
-  { "-extension": ".saf", "-type": "application/vnd.yamaha.smaf-audio" },
-  { "-extension": ".saveme", "-type": "application/octet-stream" },
-  { "-extension": ".sbk", "-type": "application/x-tbook" },
-  { "-extension": ".sbml", "-type": "application/sbml+xml" },
-  { "-extension": ".sc", "-type": "application/vnd.ibm.secure-container" },
-  { "-extension": ".scd", "-type": "application/x-msschedule" },
-  { "-extension": ".scm", "-type": "application/vnd.lotus-screencam" },
-  { "-extension": ".scq", "-type": "application/scvp-cv-request" },
-  { "-extension": ".scs", "-type": "application/scvp-cv-response" },
-  { "-extension": ".sct", "-type": "text/scriptlet" },
-  { "-extension": ".scurl", "-type": "text/vnd.curl.scurl" },
-  { "-extension": ".sda", "-type": "application/vnd.stardivision.draw" },
-  { "-extension": ".sdc", "-type": "application/vnd.stardivision.calc" },
-  { "-extension": ".sdd", "-type": "application/vnd.stardivision.impress" },
-  { "-extension": ".sdkd", "-type": "application/vnd.solent.sdkm+xml" },
-  { "-extension": ".sdkm", "-type": "application/vnd.solent.sdkm+xml" },
-  { "-extension": ".sdml", "-type": "text/plain" },
-  { "-extension": ".sdp", "-type": "application/sdp" },
-  { "-extension": ".sdr", "-type": "application/sounder" },
-  { "-extension": ".sdw", "-type": "application/vnd.stardivision.writer" },
-  { "-extension": ".sea", "-type": "application/x-sea" },
-  { "-extension": ".see", "-type": "application/vnd.seemail" },
-  { "-extension": ".seed", "-type": "application/vnd.fdsn.seed" },
-  { "-extension": ".sema", "-type": "application/vnd.sema" },
-  { "-extension": ".semd", "-type": "application/vnd.semd" },
-  { "-extension": ".semf", "-type": "application/vnd.semf" },
-  { "-extension": ".ser", "-type": "application/java-serialized-object" },
-  { "-extension": ".set", "-type": "application/set" },
-  { "-extension": ".setpay", "-type": "application/set-payment-initiation" },
-  { "-extension": ".setreg", "-type": "application/set-registration-initiation" },
-  { "-extension": ".sfd-hdstx", "-type": "application/vnd.hydrostatix.sof-data" },
-  { "-extension": ".sfs", "-type": "application/vnd.spotfire.sfs" },
-  { "-extension": ".sgl", "-type": "application/vnd.stardivision.writer-global" },
-  { "-extension": ".sgm", "-type": "text/sgml" },
-  { "-extension": ".sgml", "-type": "text/sgml" },
-  { "-extension": ".sh", "-type": "application/x-sh" },
-  { "-extension": ".shar", "-type": "application/x-shar" },
-  { "-extension": ".shf", "-type": "application/shf+xml" },
-  { "-extension": ".shtml", "-type": "text/html" },
-  { "-extension": ".sid", "-type": "image/x-mrsid-image" },
-  { "-extension": ".sig", "-type": "application/pgp-signature" },
-  { "-extension": ".silo", "-type": "model/mesh" },
-  { "-extension": ".sis", "-type": "application/vnd.symbian.install" },
-  { "-extension": ".sisx", "-type": "application/vnd.symbian.install" },
-  { "-extension": ".sit", "-type": "application/x-stuffit" },
-  { "-extension": ".sitx", "-type": "application/x-stuffitx" },
-  { "-extension": ".skd", "-type": "application/vnd.koan" },
-  { "-extension": ".skm", "-type": "application/vnd.koan" },
-  { "-extension": ".skp", "-type": "application/vnd.koan" },
-  { "-extension": ".skt", "-type": "application/vnd.koan" },
-  { "-extension": ".sl", "-type": "application/x-seelogo" },
-  { "-extension": ".sldm", "-type": "application/vnd.ms-powerpoint.slide.macroenabled.12" },
-  { "-extension": ".sldx", "-type": "application/vnd.openxmlformats-officedocument.presentationml.slide" },
-  { "-extension": ".slt", "-type": "application/vnd.epson.salt" },
-  { "-extension": ".sm", "-type": "application/vnd.stepmania.stepchart" },
-  { "-extension": ".smf", "-type": "application/vnd.stardivision.math" },
-  { "-extension": ".smi", "-type": "application/smil+xml" },
-  { "-extension": ".smil", "-type": "application/smil+xml" },
-  { "-extension": ".snd", "-type": "audio/basic" },
-  { "-extension": ".snf", "-type": "application/x-font-snf" },
-  { "-extension": ".so", "-type": "application/octet-stream" },
-  { "-extension": ".sol", "-type": "application/solids" },
-  { "-extension": ".spc", "-type": "application/x-pkcs7-certificates" },
-  { "-extension": ".spf", "-type": "application/vnd.yamaha.smaf-phrase" },
-  { "-extension": ".spl", "-type": "application/x-futuresplash" },
-  { "-extension": ".spot", "-type": "text/vnd.in3d.spot" },
-  { "-extension": ".spp", "-type": "application/scvp-vp-response" },
-  { "-extension": ".spq", "-type": "application/scvp-vp-request" },
-  { "-extension": ".spr", "-type": "application/x-sprite" },
-  { "-extension": ".sprite", "-type": "application/x-sprite" },
-  { "-extension": ".spx", "-type": "audio/ogg" },
-  { "-extension": ".src", "-type": "application/x-wais-source" },
-  { "-extension": ".sru", "-type": "application/sru+xml" },
-  { "-extension": ".srx", "-type": "application/sparql-results+xml" },
-  { "-extension": ".sse", "-type": "application/vnd.kodak-descriptor" },
-  { "-extension": ".ssf", "-type": "application/vnd.epson.ssf" },
-  { "-extension": ".ssi", "-type": "text/x-server-parsed-html" },
-  { "-extension": ".ssm", "-type": "application/streamingmedia" },
-  { "-extension": ".ssml", "-type": "application/ssml+xml" },
-  { "-extension": ".sst", "-type": "application/vnd.ms-pki.certstore" },
-  { "-extension": ".st", "-type": "application/vnd.sailingtracker.track" },
-  { "-extension": ".stc", "-type": "application/vnd.sun.xml.calc.template" },
-  { "-extension": ".std", "-type": "application/vnd.sun.xml.draw.template" },
-  { "-extension": ".step", "-type": "model/step" },
-  { "-extension": ".stf", "-type": "application/vnd.wt.stf" },
-  { "-extension": ".sti", "-type": "application/vnd.sun.xml.impress.template" },
-  { "-extension": ".stk", "-type": "application/hyperstudio" },
-  { "-extension": ".stl", "-type": "application/vndms-pkistl" },
-  { "-extension": ".stm", "-type": "text/html" },
-  { "-extension": ".stp", "-type": "model/step" },
-  { "-extension": ".str", "-type": "application/vnd.pg.format" },
-  { "-extension": ".stw", "-type": "application/vnd.sun.xml.writer.template" },
-  { "-extension": ".sub", "-type": "image/vnd.dvb.subtitle" },
-  { "-extension": ".sus", "-type": "application/vnd.sus-calendar" },
-  { "-extension": ".susp", "-type": "application/vnd.sus-calendar" },
-  { "-extension": ".sv4cpio", "-type": "application/x-sv4cpio" },
-  { "-extension": ".sv4crc", "-type": "application/x-sv4crc" },
-  { "-extension": ".svc", "-type": "application/vnd.dvb.service" },
-  { "-extension": ".svd", "-type": "application/vnd.svd" },
-  { "-extension": ".svf", "-type": "image/vnd.dwg" },
-  { "-extension": ".svg", "-type": "image/svg+xml" },
-  { "-extension": ".svgz", "-type": "image/svg+xml" },
-  { "-extension": ".svr", "-type": "application/x-world" },
-  { "-extension": ".swa", "-type": "application/x-director" },
-  { "-extension": ".swf", "-type": "application/x-shockwave-flash" },
-  { "-extension": ".swi", "-type": "application/vnd.aristanetworks.swi" },
-  { "-extension": ".sxc", "-type": "application/vnd.sun.xml.calc" },
-  { "-extension": ".sxd", "-type": "application/vnd.sun.xml.draw" },
-  { "-extension": ".sxg", "-type": "application/vnd.sun.xml.writer.global" },
-  { "-extension": ".sxi", "-type": "application/vnd.sun.xml.impress" },
-  { "-extension": ".sxm", "-type": "application/vnd.sun.xml.math" },
-  { "-extension": ".sxw", "-type": "application/vnd.sun.xml.writer" },
-  { "-extension": ".t", "-type": "text/troff" },
-  { "-extension": ".talk", "-type": "text/x-speech" },
-  { "-extension": ".tao", "-type": "application/vnd.tao.intent-module-archive" },
-  { "-extension": ".tar", "-type": "application/x-tar" },
-  { "-extension": ".tbk", "-type": "application/toolbook" },
-  { "-extension": ".tcap", "-type": "application/vnd.3gpp2.tcap" },
-  { "-extension": ".tcl", "-type": "application/x-tcl" },
-  { "-extension": ".tcsh", "-type": "text/x-script.tcsh" },
-  { "-extension": ".teacher", "-type": "application/vnd.smart.teacher" },
-  { "-extension": ".tei", "-type": "application/tei+xml" },
-  { "-extension": ".teicorpus", "-type": "application/tei+xml" },
-  { "-extension": ".tex", "-type": "application/x-tex" },
-  { "-extension": ".texi", "-type": "application/x-texinfo" },
-  { "-extension": ".texinfo", "-type": "application/x-texinfo" },
-  { "-extension": ".text", "-type": "text/plain" },
-  { "-extension": ".tfi", "-type": "application/thraud+xml" },
-  { "-extension": ".tfm", "-type": "application/x-tex-tfm" },
-  { "-extension": ".tgz", "-type": "application/x-compressed" },
-  { "-extension": ".thmx", "-type": "application/vnd.ms-officetheme" },
-  { "-extension": ".tif", "-type": "image/tiff" },
-  { "-extension": ".tiff", "-type": "image/tiff" },
-  { "-extension": ".tmo", "-type": "application/vnd.tmobile-livetv" },
-  { "-extension": ".torrent", "-type": "application/x-bittorrent" },
-  { "-extension": ".tpl", "-type": "application/vnd.groove-tool-template" },
-  { "-extension": ".tpt", "-type": "application/vnd.trid.tpt" },
-  { "-extension": ".tr", "-type": "text/troff" },
-  { "-extension": ".tra", "-type": "application/vnd.trueapp" },
-  { "-extension": ".trm", "-type": "application/x-msterminal" },
-  { "-extension": ".tsd", "-type": "application/timestamped-data" },
-  { "-extension": ".tsi", "-type": "audio/tsp-audio" },
-  { "-extension": ".tsp", "-type": "application/dsptype" },
-  { "-extension": ".tsv", "-type": "text/tab-separated-values" },
-  { "-extension": ".ttc", "-type": "font/collection" },
-  { "-extension": ".ttf", "-type": "font/ttf" },
-  { "-extension": ".ttl", "-type": "text/turtle" },
-  { "-extension": ".turbot", "-type": "image/florian" },
-  { "-extension": ".twd", "-type": "application/vnd.simtech-mindmapper" },
-  { "-extension": ".twds", "-type": "application/vnd.simtech-mindmapper" },
-  { "-extension": ".txd", "-type": "application/vnd.genomatix.tuxedo" },
-  { "-extension": ".txf", "-type": "application/vnd.mobius.txf" },
-  { "-extension": ".txt", "-type": "text/plain" },
-  { "-extension": ".u32", "-type": "application/x-authorware-bin" },
-  { "-extension": ".udeb", "-type": "application/x-debian-package" },
-  { "-extension": ".ufd", "-type": "application/vnd.ufdl" },
-  { "-extension": ".ufdl", "-type": "application/vnd.ufdl" },
-  { "-extension": ".uil", "-type": "text/x-uil" },
-  { "-extension": ".uls", "-type": "text/iuls" },
-  { "-extension": ".umj", "-type": "application/vnd.umajin" },
-  { "-extension": ".uni", "-type": "text/uri-list" },
-  { "-extension": ".unis", "-type": "text/uri-list" },
-  { "-extension": ".unityweb", "-type": "application/vnd.unity" },
-  { "-extension": ".unv", "-type": "application/i-deas" },
-  { "-extension": ".uoml", "-type": "application/vnd.uoml+xml" },
-  { "-extension": ".uri", "-type": "text/uri-list" },
-  { "-extension": ".uris", "-type": "text/uri-list" },
-  { "-extension": ".urls", "-type": "text/uri-list" },
-  { "-extension": ".ustar", "-type": "application/x-ustar" },
-  { "-extension": ".utz", "-type": "application/vnd.uiq.theme" },
-  { "-extension": ".uu", "-type": "text/x-uuencode" },
-  { "-extension": ".uue", "-type": "text/x-uuencode" },
-  { "-extension": ".uva", "-type": "audio/vnd.dece.audio" },
-  { "-extension": ".uvd", "-type": "application/vnd.dece.data" },
-  { "-extension": ".uvf", "-type": "application/vnd.dece.data" },
-  { "-extension": ".uvg", "-type": "image/vnd.dece.graphic" },
-  { "-extension": ".uvh", "-type": "video/vnd.dece.hd" },
-  { "-extension": ".uvi", "-type": "image/vnd.dece.graphic" },
-  { "-extension": ".uvm", "-type": "video/vnd.dece.mobile" },
-  { "-extension": ".uvp", "-type": "video/vnd.dece.pd" },
-  { "-extension": ".uvs", "-type": "video/vnd.dece.sd" },
-  { "-extension": ".uvt", "-type": "application/vnd.dece.ttml+xml" },
-  { "-extension": ".uvu", "-type": "video/vnd.uvvu.mp4" },
-  { "-extension": ".uvv", "-type": "video/vnd.dece.video" },
-  { "-extension": ".uvva", "-type": "audio/vnd.dece.audio" },
-  { "-extension": ".uvvd", "-type": "application/vnd.dece.data" },
-  { "-extension": ".uvvf", "-type": "application/vnd.dece.data" },
-  { "-extension": ".uvvg", "-type": "image/vnd.dece.graphic" },
-  { "-extension": ".uvvh", "-type": "video/vnd.dece.hd" },
-  { "-extension": ".uvvi", "-type": "image/vnd.dece.graphic" },
-  { "-extension": ".uvvm", "-type": "video/vnd.dece.mobile" },
-  { "-extension": ".uvvp", "-type": "video/vnd.dece.pd" },
-  { "-extension": ".uvvs", "-type": "video/vnd.dece.sd" },
-  { "-extension": ".uvvt", "-type": "application/vnd.dece.ttml+xml" },
-  { "-extension": ".uvvu", "-type": "video/vnd.uvvu.mp4" },
-  { "-extension": ".uvvv", "-type": "video/vnd.dece.video" },
-  { "-extension": ".uvvx", "-type": "application/vnd.dece.unspecified" },
-  { "-extension": ".uvx", "-type": "application/vnd.dece.unspecified" },
-  { "-extension": ".vcd", "-type": "application/x-cdlink" },
-  { "-extension": ".vcf", "-type": "text/x-vcard" },
-  { "-extension": ".vcg", "-type": "application/vnd.groove-vcard" },
-  { "-extension": ".vcs", "-type": "text/x-vcalendar" },
-  { "-extension": ".vcx", "-type": "application/vnd.vcx" },
-  { "-extension": ".vda", "-type": "application/vda" },
-  { "-extension": ".vdo", "-type": "video/vdo" },
-  { "-extension": ".vew", "-type": "application/groupwise" },
-  { "-extension": ".vis", "-type": "application/vnd.visionary" },
-  { "-extension": ".viv", "-type": "video/vnd.vivo" },
-  { "-extension": ".vivo", "-type": "video/vivo" },
-  { "-extension": ".vmd", "-type": "application/vocaltec-media-desc" },
-  { "-extension": ".vmf", "-type": "application/vocaltec-media-file" },
-  { "-extension": ".voc", "-type": "audio/voc" },
-  { "-extension": ".vor", "-type": "application/vnd.stardivision.writer" },
-  { "-extension": ".vos", "-type": "video/vosaic" },
-  { "-extension": ".vox", "-type": "application/x-authorware-bin" },
-  { "-extension": ".vqe", "-type": "audio/x-twinvq-plugin" },
-  { "-extension": ".vqf", "-type": "audio/x-twinvq" },
-  { "-extension": ".vql", "-type": "audio/x-twinvq-plugin" },
-  { "-extension": ".vrml", "-type": "model/vrml" },
-  { "-extension": ".vrt", "-type": "x-world/x-vrt" },
-  { "-extension": ".vsd", "-type": "application/vnd.visio" },
-  { "-extension": ".vsf", "-type": "application/vnd.vsf" },
-  { "-extension": ".vss", "-type": "application/vnd.visio" },
-  { "-extension": ".vst", "-type": "application/vnd.visio" },
-  { "-extension": ".vsw", "-type": "application/vnd.visio" },
-  { "-extension": ".vtu", "-type": "model/vnd.vtu" },
-  { "-extension": ".vxml", "-type": "application/voicexml+xml" },
-  { "-extension": ".w3d", "-type": "application/x-director" },
-  { "-extension": ".w60", "-type": "application/wordperfect6.0" },
-  { "-extension": ".w61", "-type": "application/wordperfect6.1" },
-  { "-extension": ".w6w", "-type": "application/msword" },
-  { "-extension": ".wad", "-type": "application/x-doom" },
-  { "-extension": ".wav", "-type": "audio/wav" },
-  { "-extension": ".wax", "-type": "audio/x-ms-wax" },
-  { "-extension": ".wb1", "-type": "application/x-qpro" },
-  { "-extension": ".wbmp", "-type": "image/vnd.wap.wbmp" },
-  { "-extension": ".wbs", "-type": "application/vnd.criticaltools.wbs+xml" },
-  { "-extension": ".wbxml", "-type": "application/vnd.wap.wbxml" },
-  { "-extension": ".wcm", "-type": "application/vnd.ms-works" },
-  { "-extension": ".wdb", "-type": "application/vnd.ms-works" },
-  { "-extension": ".web", "-type": "application/vnd.xara" },
-  { "-extension": ".weba", "-type": "audio/webm" },
-  { "-extension": ".webm", "-type": "video/webm" },
-  { "-extension": ".webp", "-type": "image/webp" },
-  { "-extension": ".wg", "-type": "application/vnd.pmi.widget" },
-  { "-extension": ".wgt", "-type": "application/widget" },
-  { "-extension": ".wiz", "-type": "application/msword" },
-  { "-extension": ".wk1", "-type": "application/x-123" },
-  { "-extension": ".wks", "-type": "application/vnd.ms-works" },
-  { "-extension": ".wm", "-type": "video/x-ms-wm" },
-  { "-extension": ".wma", "-type": "audio/x-ms-wma" },
-  { "-extension": ".wmd", "-type": "application/x-ms-wmd" },
-  { "-extension": ".wmf", "-type": "image/wmf" },
-  { "-extension": ".wml", "-type": "text/vnd.wap.wml" },
-  { "-extension": ".wmlc", "-type": "application/vnd.wap.wmlc" },
-  { "-extension": ".wmls", "-type": "text/vnd.wap.wmlscript" },
-  { "-extension": ".wmlsc", "-type": "application/vnd.wap.wmlscriptc" },
-  { "-extension": ".wmv", "-type": "video/x-ms-wmv" },
-  { "-extension": ".wmx", "-type": "video/x-ms-wmx" },
-  { "-extension": ".wmz", "-type": "application/x-ms-wmz" },
-  { "-extension": ".woff", "-type": "font/woff" },
-  { "-extension": ".word", "-type": "application/msword" },
-  { "-extension": ".wp", "-type": "application/wordperfect" },
-  { "-extension": ".wp5", "-type": "application/wordperfect" },
-  { "-extension": ".wp6", "-type": "application/wordperfect" },
-  { "-extension": ".wpd", "-type": "application/vnd.wordperfect" },
-  { "-extension": ".wpl", "-type": "application/vnd.ms-wpl" },
-  { "-extension": ".wps", "-type": "application/vnd.ms-works" },
-  { "-extension": ".wq1", "-type": "application/x-lotus" },
-  { "-extension": ".wqd", "-type": "application/vnd.wqd" },
-  { "-extension": ".wri", "-type": "application/x-mswrite" },
-  { "-extension": ".wrl", "-type": "model/vrml" },
-  { "-extension": ".wrz", "-type": "model/vrml" },
-  { "-extension": ".wsc", "-type": "message/vnd.wfa.wsc" },
-  { "-extension": ".wsdl", "-type": "text/xml" },
-  { "-extension": ".wspolicy", "-type": "application/wspolicy+xml" },
-  { "-extension": ".wsrc", "-type": "application/x-wais-source" },
-  { "-extension": ".wtb", "-type": "application/vnd.webturbo" },
-  { "-extension": ".wtk", "-type": "application/x-wintalk" },
-  { "-extension": ".wvx", "-type": "video/x-ms-wvx" },
-  { "-extension": ".x32", "-type": "application/x-authorware-bin" },
-  { "-extension": ".x3d", "-type": "model/x3d+xml" },
-  { "-extension": ".xaf", "-type": "x-world/x-vrml" },
-  { "-extension": ".xap", "-type": "application/x-silverlight-app" },
-  { "-extension": ".xar", "-type": "application/vnd.xara" },
-  { "-extension": ".xbap", "-type": "application/x-ms-xbap" },
-  { "-extension": ".xbd", "-type": "application/vnd.fujixerox.docuworks.binder" },
-  { "-extension": ".xbm", "-type": "image/x-xbitmap" },
-  { "-extension": ".xdf", "-type": "application/xcap-diff+xml" },
-  { "-extension": ".xdm", "-type": "application/vnd.syncml.dm+xml" },
-  { "-extension": ".xdp", "-type": "application/vnd.adobe.xdp+xml" },
-  { "-extension": ".xdr", "-type": "video/x-amt-demorun" },
-  { "-extension": ".xdssc", "-type": "application/dssc+xml" },
-  { "-extension": ".xdw", "-type": "application/vnd.fujixerox.docuworks" },
-  { "-extension": ".xenc", "-type": "application/xenc+xml" },
-  { "-extension": ".xer", "-type": "application/patch-ops-error+xml" },
-  { "-extension": ".xfdf", "-type": "application/xfdf" },
-  { "-extension": ".xfdl", "-type": "application/vnd.xfdl" },
-  { "-extension": ".xgz", "-type": "xgl/drawing" },
-  { "-extension": ".xht", "-type": "application/xhtml+xml" },
-  { "-extension": ".xhtml", "-type": "application/xhtml+xml" },
-  { "-extension": ".xhvml", "-type": "application/xv+xml" },
-  { "-extension": ".xif", "-type": "image/vnd.xiff" },
-  { "-extension": ".xl", "-type": "application/excel" },
-  { "-extension": ".xla", "-type": "application/vnd.ms-excel" },
-  { "-extension": ".xlam", "-type": "application/vnd.ms-excel.addin.macroenabled.12" },
-  { "-extension": ".xlb", "-type": "application/excel" },
-  { "-extension": ".xlc", "-type": "application/vnd.ms-excel" },
-  { "-extension": ".xld", "-type": "application/excel" },
-  { "-extension": ".xlk", "-type": "application/excel" },
-  { "-extension": ".xll", "-type": "application/excel" },
-  { "-extension": ".xlm", "-type": "application/vnd.ms-excel" },
-  { "-extension": ".xls", "-type": "application/vnd.ms-excel" },
-  { "-extension": ".xlsb", "-type": "application/vnd.ms-excel.sheet.binary.macroenabled.12" },
-  { "-extension": ".xlsm", "-type": "application/vnd.ms-excel.sheet.macroenabled.12" },
-  { "-extension": ".xlsx", "-type": "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" },
-  { "-extension": ".xlt", "-type": "application/vnd.ms-excel" },
-  { "-extension": ".xltm", "-type": "application/vnd.ms-excel.template.macroenabled.12" },
-  { "-extension": ".xltx", "-type": "application/vnd.openxmlformats-officedocument.spreadsheetml.template" },
-  { "-extension": ".xlv", "-type": "application/excel" },
-  { "-extension": ".xlw", "-type": "application/vnd.ms-excel" },
-  { "-extension": ".xm", "-type": "audio/xm" },
-  { "-extension": ".xml", "-type": "text/xml" },
-  { "-extension": ".xmz", "-type": "xgl/movie" },
-  { "-extension": ".xo", "-type": "application/vnd.olpc-sugar" },
-  { "-extension": ".xof", "-type": "x-world/x-vrml" },
-  { "-extension": ".xop", "-type": "application/xop+xml" },
-  { "-extension": ".xpi", "-type": "application/x-xpinstall" },
-  { "-extension": ".xpix", "-type": "application/x-vnd.ls-xpix" },
-  { "-extension": ".xpm", "-type": "image/x-xpixmap" },
-  { "-extension": ".x-png", "-type": "image/png" },
-  { "-extension": ".xpr", "-type": "application/vnd.is-xpr" },
-  { "-extension": ".xps", "-type": "application/vnd.ms-xpsdocument" },
-  { "-extension": ".xpw", "-type": "application/vnd.intercon.formnet" },
-  { "-extension": ".xpx", "-type": "application/vnd.intercon.formnet" },
-  { "-extension": ".xsd", "-type": "text/xml" },
-  { "-extension": ".xsl", "-type": "text/xml" },
-  { "-extension": ".xslt", "-type": "application/xslt+xml" },
-  { "-extension": ".xsm", "-type": "application/vnd.syncml+xml" },
-  { "-extension": ".xspf", "-type": "application/xspf+xml" },
-  { "-extension": ".xsr", "-type": "video/x-amt-showrun" },
-  { "-extension": ".xul", "-type": "application/vnd.mozilla.xul+xml" },
-  { "-extension": ".xvm", "-type": "application/xv+xml" },
-  { "-extension": ".xvml", "-type": "application/xv+xml" },
-  { "-extension": ".xwd", "-type": "image/x-xwindowdump" },
-  { "-extension": ".xyz", "-type": "chemical/x-xyz" },
-  { "-extension": ".yang", "-type": "application/yang" },
-  { "-extension": ".yin", "-type": "application/yin+xml" },
-  { "-extension": ".z", "-type": "application/x-compressed" },
-  { "-extension": ".zaz", "-type": "application/vnd.zzazz.deck+xml" },
-  { "-extension": ".zip", "-type": "application/x-zip-compressed" },
-  { "-extension": ".zir", "-type": "application/vnd.zul" },
-  { "-extension": ".zirz", "-type": "application/vnd.zul" },
-  { "-extension": ".zmm", "-type": "application/vnd.handheld-entertainment+xml" },
-  { "-extension": ".zoo", "-type": "application/octet-stream" },
-  { "-extension": ".zsh", "-type": "text/x-script.zsh" },
-];
+// One line per row, the extension and the type parted by a tab: a text is lighter to load at start than as many records.
+const ROWS =
+  ".*\tapplication/octet-stream\n" +
+  ".0.123\tapplication/vnd.lotus-1-2-3\n" +
+  ".123\tapplication/vnd.lotus-1-2-3\n" +
+  ".323\ttext/h323\n" +
+  ".3dmf\tx-world/x-3dmf\n" +
+  ".3dml\ttext/vnd.in3d.3dml\n" +
+  ".3g2\tvideo/3gpp2\n" +
+  ".3gp\tvideo/3gpp\n" +
+  ".7z\tapplication/x-7z-compressed\n" +
+  ".a\tapplication/octet-stream\n" +
+  ".aab\tapplication/x-authorware-bin\n" +
+  ".aac\taudio/aac\n" +
+  ".aam\tapplication/x-authorware-map\n" +
+  ".aas\tapplication/x-authorware-seg\n" +
+  ".abc\ttext/vnd.abc\n" +
+  ".abw\tapplication/x-abiword\n" +
+  ".ac\tapplication/pkix-attr-cert\n" +
+  ".acc\tapplication/vnd.americandynamics.acc\n" +
+  ".ace\tapplication/x-ace-compressed\n" +
+  ".acgi\ttext/html\n" +
+  ".acu\tapplication/vnd.acucobol\n" +
+  ".acutc\tapplication/vnd.acucorp\n" +
+  ".acx\tapplication/internet-property-stream\n" +
+  ".adp\taudio/adpcm\n" +
+  ".aep\tapplication/vnd.audiograph\n" +
+  ".afl\tvideo/animaflex\n" +
+  ".afm\tapplication/x-font-type1\n" +
+  ".afp\tapplication/vnd.ibm.modcap\n" +
+  ".ahead\tapplication/vnd.ahead.space\n" +
+  ".ai\tapplication/postscript\n" +
+  ".aif\taudio/x-aiff\n" +
+  ".aifc\taudio/x-aiff\n" +
+  ".aiff\taudio/x-aiff\n" +
+  ".aim\tapplication/x-aim\n" +
+  ".aip\ttext/x-audiosoft-intra\n" +
+  ".air\tapplication/vnd.adobe.air-application-installer-package+zip\n" +
+  ".ait\tapplication/vnd.dvb.ait\n" +
+  ".ami\tapplication/vnd.amiga.ami\n" +
+  ".ani\tapplication/x-navi-animation\n" +
+  ".aos\tapplication/x-nokia-9000-communicator-add-on-software\n" +
+  ".apk\tapplication/vnd.android.package-archive\n" +
+  ".application\tapplication/x-ms-application\n" +
+  ".apr\tapplication/vnd.lotus-approach\n" +
+  ".aps\tapplication/mime\n" +
+  ".arc\tapplication/octet-stream\n" +
+  ".arj\tapplication/x-arj\n" +
+  ".art\timage/x-jg\n" +
+  ".asc\tapplication/pgp-keys\n" +
+  ".asf\tvideo/x-ms-asf\n" +
+  ".asm\ttext/x-asm\n" +
+  ".aso\tapplication/vnd.accpac.simply.aso\n" +
+  ".asp\ttext/asp\n" +
+  ".asr\tvideo/x-ms-asf\n" +
+  ".asx\tvideo/x-ms-asf\n" +
+  ".atc\tapplication/vnd.acucorp\n" +
+  ".atom\tapplication/atom+xml\n" +
+  ".atom, .xml\tapplication/atom+xml\n" +
+  ".atomcat\tapplication/atomcat+xml\n" +
+  ".atomsvc\tapplication/atomsvc+xml\n" +
+  ".atx\tapplication/vnd.antix.game-component\n" +
+  ".au\taudio/basic\n" +
+  ".avi\tvideo/x-msvideo\n" +
+  ".avs\tvideo/avs-video\n" +
+  ".aw\tapplication/applixware\n" +
+  ".axs\tapplication/olescript\n" +
+  ".azf\tapplication/vnd.airzip.filesecure.azf\n" +
+  ".azs\tapplication/vnd.airzip.filesecure.azs\n" +
+  ".azw\tapplication/vnd.amazon.ebook\n" +
+  ".bas\ttext/plain\n" +
+  ".bat\tapplication/x-msdownload\n" +
+  ".bcpio\tapplication/x-bcpio\n" +
+  ".bdf\tapplication/x-font-bdf\n" +
+  ".bdm\tapplication/vnd.syncml.dm+wbxml\n" +
+  ".bed\tapplication/vnd.realvnc.bed\n" +
+  ".bh2\tapplication/vnd.fujitsu.oasysprs\n" +
+  ".bin\tapplication/octet-stream\n" +
+  ".bm\timage/bmp\n" +
+  ".bmi\tapplication/vnd.bmi\n" +
+  ".bmp\timage/bmp\n" +
+  ".boo\tapplication/book\n" +
+  ".book\tapplication/vnd.framemaker\n" +
+  ".box\tapplication/vnd.previewsystems.box\n" +
+  ".boz\tapplication/x-bzip2\n" +
+  ".bpk\tapplication/octet-stream\n" +
+  ".bsh\tapplication/x-bsh\n" +
+  ".btif\timage/prs.btif\n" +
+  ".bz\tapplication/x-bzip\n" +
+  ".bz2\tapplication/x-bzip2\n" +
+  ".c\ttext/plain\n" +
+  ".c++\ttext/plain\n" +
+  ".c11amc\tapplication/vnd.cluetrust.cartomobile-config\n" +
+  ".c11amz\tapplication/vnd.cluetrust.cartomobile-config-pkg\n" +
+  ".c4d\tapplication/vnd.clonk.c4group\n" +
+  ".c4f\tapplication/vnd.clonk.c4group\n" +
+  ".c4g\tapplication/vnd.clonk.c4group\n" +
+  ".c4p\tapplication/vnd.clonk.c4group\n" +
+  ".c4u\tapplication/vnd.clonk.c4group\n" +
+  ".cab\tapplication/vnd.ms-cab-compressed\n" +
+  ".car\tapplication/vnd.curl.car\n" +
+  ".cat\tapplication/vnd.ms-pki.seccat\n" +
+  ".cc\ttext/x-c\n" +
+  ".ccad\tapplication/clariscad\n" +
+  ".cco\tapplication/x-cocoa\n" +
+  ".cct\tapplication/x-director\n" +
+  ".ccxml\tapplication/ccxml+xml\n" +
+  ".cdbcmsg\tapplication/vnd.contact.cmsg\n" +
+  ".cdf\tapplication/x-netcdf\n" +
+  ".cdkey\tapplication/vnd.mediastation.cdkey\n" +
+  ".cdmia\tapplication/cdmi-capability\n" +
+  ".cdmic\tapplication/cdmi-container\n" +
+  ".cdmid\tapplication/cdmi-domain\n" +
+  ".cdmio\tapplication/cdmi-object\n" +
+  ".cdmiq\tapplication/cdmi-queue\n" +
+  ".cdx\tchemical/x-cdx\n" +
+  ".cdxml\tapplication/vnd.chemdraw+xml\n" +
+  ".cdy\tapplication/vnd.cinderella\n" +
+  ".cer\tapplication/pkix-cert\n" +
+  ".cgm\timage/cgm\n" +
+  ".cha\tapplication/x-chat\n" +
+  ".chat\tapplication/x-chat\n" +
+  ".chm\tapplication/vnd.ms-htmlhelp\n" +
+  ".chrt\tapplication/vnd.kde.kchart\n" +
+  ".cif\tchemical/x-cif\n" +
+  ".cii\tapplication/vnd.anser-web-certificate-issue-initiation\n" +
+  ".cil\tapplication/vnd.ms-artgalry\n" +
+  ".cla\tapplication/vnd.claymore\n" +
+  ".class\tapplication/java-vm\n" +
+  ".clkk\tapplication/vnd.crick.clicker.keyboard\n" +
+  ".clkp\tapplication/vnd.crick.clicker.palette\n" +
+  ".clkt\tapplication/vnd.crick.clicker.template\n" +
+  ".clkw\tapplication/vnd.crick.clicker.wordbank\n" +
+  ".clkx\tapplication/vnd.crick.clicker\n" +
+  ".clp\tapplication/x-msclip\n" +
+  ".cmc\tapplication/vnd.cosmocaller\n" +
+  ".cmdf\tchemical/x-cmdf\n" +
+  ".cml\tchemical/x-cml\n" +
+  ".cmp\tapplication/vnd.yellowriver-custom-menu\n" +
+  ".cmx\timage/x-cmx\n" +
+  ".cod\tapplication/vnd.rim.cod\n" +
+  ".com\tapplication/x-msdownload\n" +
+  ".conf\ttext/plain\n" +
+  ".cpio\tapplication/x-cpio\n" +
+  ".cpp\ttext/x-c\n" +
+  ".cpt\tapplication/mac-compactpro\n" +
+  ".crd\tapplication/x-mscardfile\n" +
+  ".crl\tapplication/pkix-crl\n" +
+  ".crt\tapplication/x-x509-ca-cert\n" +
+  ".cryptonote\tapplication/vnd.rig.cryptonote\n" +
+  ".csh\tapplication/x-csh\n" +
+  ".csml\tchemical/x-csml\n" +
+  ".csp\tapplication/vnd.commonspace\n" +
+  ".css\ttext/css\n" +
+  ".cst\tapplication/x-director\n" +
+  ".csv\ttext/csv\n" +
+  ".cu\tapplication/cu-seeme\n" +
+  ".curl\ttext/vnd.curl\n" +
+  ".cww\tapplication/prs.cww\n" +
+  ".cxt\tapplication/x-director\n" +
+  ".cxx\ttext/x-c\n" +
+  ".dae\tmodel/vnd.collada+xml\n" +
+  ".daf\tapplication/vnd.mobius.daf\n" +
+  ".dataless\tapplication/vnd.fdsn.seed\n" +
+  ".davmount\tapplication/davmount+xml\n" +
+  ".dcr\tapplication/x-director\n" +
+  ".dcurl\ttext/vnd.curl.dcurl\n" +
+  ".dd2\tapplication/vnd.oma.dd2+xml\n" +
+  ".ddd\tapplication/vnd.fujixerox.ddd\n" +
+  ".deb\tapplication/x-debian-package\n" +
+  ".deepv\tapplication/x-deepv\n" +
+  ".def\ttext/plain\n" +
+  ".deploy\tapplication/octet-stream\n" +
+  ".der\tapplication/x-x509-ca-cert\n" +
+  ".dfac\tapplication/vnd.dreamfactory\n" +
+  ".dib\timage/bmp\n" +
+  ".dic\ttext/x-c\n" +
+  ".dif\tvideo/x-dv\n" +
+  ".dir\tapplication/x-director\n" +
+  ".dis\tapplication/vnd.mobius.dis\n" +
+  ".disco\ttext/xml\n" +
+  ".dist\tapplication/octet-stream\n" +
+  ".distz\tapplication/octet-stream\n" +
+  ".djv\timage/vnd.djvu\n" +
+  ".djvu\timage/vnd.djvu\n" +
+  ".dl\tvideo/dl\n" +
+  ".dll\tapplication/x-msdownload\n" +
+  ".dmg\tapplication/octet-stream\n" +
+  ".dms\tapplication/octet-stream\n" +
+  ".dna\tapplication/vnd.dna\n" +
+  ".doc\tapplication/msword\n" +
+  ".docm\tapplication/vnd.ms-word.document.macroenabled.12\n" +
+  ".docx\tapplication/vnd.openxmlformats-officedocument.wordprocessingml.document\n" +
+  ".dot\tapplication/msword\n" +
+  ".dotm\tapplication/vnd.ms-word.template.macroenabled.12\n" +
+  ".dotx\tapplication/vnd.openxmlformats-officedocument.wordprocessingml.template\n" +
+  ".dp\tapplication/vnd.osgi.dp\n" +
+  ".dpg\tapplication/vnd.dpgraph\n" +
+  ".dra\taudio/vnd.dra\n" +
+  ".drw\tapplication/drafting\n" +
+  ".dsc\ttext/prs.lines.tag\n" +
+  ".dssc\tapplication/dssc+der\n" +
+  ".dtb\tapplication/x-dtbook+xml\n" +
+  ".dtd\tapplication/xml-dtd\n" +
+  ".dts\taudio/vnd.dts\n" +
+  ".dtshd\taudio/vnd.dts.hd\n" +
+  ".dump\tapplication/octet-stream\n" +
+  ".dv\tvideo/x-dv\n" +
+  ".dvi\tapplication/x-dvi\n" +
+  ".dwf\tmodel/vnd.dwf\n" +
+  ".dwg\timage/vnd.dwg\n" +
+  ".dxf\timage/vnd.dxf\n" +
+  ".dxp\tapplication/vnd.spotfire.dxp\n" +
+  ".dxr\tapplication/x-director\n" +
+  ".ecelp4800\taudio/vnd.nuera.ecelp4800\n" +
+  ".ecelp7470\taudio/vnd.nuera.ecelp7470\n" +
+  ".ecelp9600\taudio/vnd.nuera.ecelp9600\n" +
+  ".ecma\tapplication/ecmascript\n" +
+  ".edm\tapplication/vnd.novadigm.edm\n" +
+  ".edx\tapplication/vnd.novadigm.edx\n" +
+  ".efif\tapplication/vnd.picsel\n" +
+  ".ei6\tapplication/vnd.pg.osasli\n" +
+  ".el\ttext/x-script.elisp\n" +
+  ".elc\tapplication/octet-stream\n" +
+  ".eml\tmessage/rfc822\n" +
+  ".emma\tapplication/emma+xml\n" +
+  ".env\tapplication/x-envoy\n" +
+  ".eol\taudio/vnd.digital-winds\n" +
+  ".eot\tapplication/vnd.ms-fontobject\n" +
+  ".eps\tapplication/postscript\n" +
+  ".epub\tapplication/epub+zip\n" +
+  ".es\tapplication/x-esrehber\n" +
+  ".es3\tapplication/vnd.eszigno3+xml\n" +
+  ".esf\tapplication/vnd.epson.esf\n" +
+  ".et3\tapplication/vnd.eszigno3+xml\n" +
+  ".etx\ttext/x-setext\n" +
+  ".evy\tapplication/x-envoy\n" +
+  ".exe\tapplication/octet-stream\n" +
+  ".exi\tapplication/exi\n" +
+  ".ext\tapplication/vnd.novadigm.ext\n" +
+  ".ez\tapplication/andrew-inset\n" +
+  ".ez2\tapplication/vnd.ezpix-album\n" +
+  ".ez3\tapplication/vnd.ezpix-package\n" +
+  ".f\ttext/x-fortran\n" +
+  ".f4v\tvideo/x-f4v\n" +
+  ".f77\ttext/x-fortran\n" +
+  ".f90\ttext/x-fortran\n" +
+  ".fbs\timage/vnd.fastbidsheet\n" +
+  ".fcs\tapplication/vnd.isac.fcs\n" +
+  ".fdf\tapplication/fdf\n" +
+  ".fe_launch\tapplication/vnd.denovo.fcselayout-link\n" +
+  ".fg5\tapplication/vnd.fujitsu.oasysgp\n" +
+  ".fgd\tapplication/x-director\n" +
+  ".fh\timage/x-freehand\n" +
+  ".fh4\timage/x-freehand\n" +
+  ".fh5\timage/x-freehand\n" +
+  ".fh7\timage/x-freehand\n" +
+  ".fhc\timage/x-freehand\n" +
+  ".fif\timage/fif\n" +
+  ".fig\tapplication/x-xfig\n" +
+  ".fli\tvideo/x-fli\n" +
+  ".flo\tapplication/vnd.micrografx.flo\n" +
+  ".flr\tx-world/x-vrml\n" +
+  ".flv\tvideo/x-flv\n" +
+  ".flw\tapplication/vnd.kde.kivio\n" +
+  ".flx\ttext/vnd.fmi.flexstor\n" +
+  ".fly\ttext/vnd.fly\n" +
+  ".fm\tapplication/vnd.framemaker\n" +
+  ".fmf\tvideo/x-atomic3d-feature\n" +
+  ".fnc\tapplication/vnd.frogans.fnc\n" +
+  ".for\ttext/x-fortran\n" +
+  ".fpx\timage/vnd.fpx\n" +
+  ".frame\tapplication/vnd.framemaker\n" +
+  ".frl\tapplication/freeloader\n" +
+  ".fsc\tapplication/vnd.fsc.weblaunch\n" +
+  ".fst\timage/vnd.fst\n" +
+  ".ftc\tapplication/vnd.fluxtime.clip\n" +
+  ".fti\tapplication/vnd.anser-web-funds-transfer-initiation\n" +
+  ".funk\taudio/make\n" +
+  ".fvt\tvideo/vnd.fvt\n" +
+  ".fxp\tapplication/vnd.adobe.fxp\n" +
+  ".fxpl\tapplication/vnd.adobe.fxp\n" +
+  ".fzs\tapplication/vnd.fuzzysheet\n" +
+  ".g\ttext/plain\n" +
+  ".g2w\tapplication/vnd.geoplan\n" +
+  ".g3\timage/g3fax\n" +
+  ".g3w\tapplication/vnd.geospace\n" +
+  ".gac\tapplication/vnd.groove-account\n" +
+  ".gdl\tmodel/vnd.gdl\n" +
+  ".geo\tapplication/vnd.dynageo\n" +
+  ".gex\tapplication/vnd.geometry-explorer\n" +
+  ".ggb\tapplication/vnd.geogebra.file\n" +
+  ".ggt\tapplication/vnd.geogebra.tool\n" +
+  ".ghf\tapplication/vnd.groove-help\n" +
+  ".gif\timage/gif\n" +
+  ".gim\tapplication/vnd.groove-identity-message\n" +
+  ".gl\tvideo/gl\n" +
+  ".gmx\tapplication/vnd.gmx\n" +
+  ".gnumeric\tapplication/x-gnumeric\n" +
+  ".gph\tapplication/vnd.flographit\n" +
+  ".gqf\tapplication/vnd.grafeq\n" +
+  ".gqs\tapplication/vnd.grafeq\n" +
+  ".gram\tapplication/srgs\n" +
+  ".gre\tapplication/vnd.geometry-explorer\n" +
+  ".grv\tapplication/vnd.groove-injector\n" +
+  ".grxml\tapplication/srgs+xml\n" +
+  ".gsd\taudio/x-gsm\n" +
+  ".gsf\tapplication/x-font-ghostscript\n" +
+  ".gsm\taudio/x-gsm\n" +
+  ".gsp\tapplication/x-gsp\n" +
+  ".gss\tapplication/x-gss\n" +
+  ".gtar\tapplication/x-gtar\n" +
+  ".gtm\tapplication/vnd.groove-tool-message\n" +
+  ".gtw\tmodel/vnd.gtw\n" +
+  ".gv\ttext/vnd.graphviz\n" +
+  ".gxt\tapplication/vnd.geonext\n" +
+  ".gz\tapplication/x-gzip\n" +
+  ".gzip\tapplication/x-gzip\n" +
+  ".h\ttext/plain\n" +
+  ".h261\tvideo/h261\n" +
+  ".h263\tvideo/h263\n" +
+  ".h264\tvideo/h264\n" +
+  ".hal\tapplication/vnd.hal+xml\n" +
+  ".hbci\tapplication/vnd.hbci\n" +
+  ".hdf\tapplication/x-hdf\n" +
+  ".help\tapplication/x-helpfile\n" +
+  ".hgl\tapplication/vnd.hp-hpgl\n" +
+  ".hh\ttext/x-c\n" +
+  ".hlb\ttext/x-script\n" +
+  ".hlp\tapplication/winhlp\n" +
+  ".hpg\tapplication/vnd.hp-hpgl\n" +
+  ".hpgl\tapplication/vnd.hp-hpgl\n" +
+  ".hpid\tapplication/vnd.hp-hpid\n" +
+  ".hps\tapplication/vnd.hp-hps\n" +
+  ".hqx\tapplication/mac-binhex40\n" +
+  ".hta\tapplication/hta\n" +
+  ".htc\ttext/x-component\n" +
+  ".htke\tapplication/vnd.kenameaapp\n" +
+  ".htm\ttext/html\n" +
+  ".html\ttext/html\n" +
+  ".htmls\ttext/html\n" +
+  ".htt\ttext/webviewhtml\n" +
+  ".htx\ttext/html\n" +
+  ".hvd\tapplication/vnd.yamaha.hv-dic\n" +
+  ".hvp\tapplication/vnd.yamaha.hv-voice\n" +
+  ".hvs\tapplication/vnd.yamaha.hv-script\n" +
+  ".i2g\tapplication/vnd.intergeo\n" +
+  ".icc\tapplication/vnd.iccprofile\n" +
+  ".ice\tx-conference/x-cooltalk\n" +
+  ".icm\tapplication/vnd.iccprofile\n" +
+  ".ico\timage/vnd.microsoft.icon\n" +
+  ".ics\ttext/calendar\n" +
+  ".idc\ttext/plain\n" +
+  ".ief\timage/ief\n" +
+  ".iefs\timage/ief\n" +
+  ".ifb\ttext/calendar\n" +
+  ".ifm\tapplication/vnd.shana.informed.formdata\n" +
+  ".iges\tmodel/iges\n" +
+  ".igl\tapplication/vnd.igloader\n" +
+  ".igm\tapplication/vnd.insors.igm\n" +
+  ".igs\tmodel/iges\n" +
+  ".igx\tapplication/vnd.micrografx.igx\n" +
+  ".iif\tapplication/vnd.shana.informed.interchange\n" +
+  ".iii\tapplication/x-iphone\n" +
+  ".ima\tapplication/x-ima\n" +
+  ".imap\tapplication/x-httpd-imap\n" +
+  ".imp\tapplication/vnd.accpac.simply.imp\n" +
+  ".ims\tapplication/vnd.ms-ims\n" +
+  ".in\ttext/plain\n" +
+  ".inf\tapplication/inf\n" +
+  ".ins\tapplication/x-internett-signup\n" +
+  ".ip\tapplication/x-ip2\n" +
+  ".ipfix\tapplication/ipfix\n" +
+  ".ipk\tapplication/vnd.shana.informed.package\n" +
+  ".irm\tapplication/vnd.ibm.rights-management\n" +
+  ".irp\tapplication/vnd.irepository.package+xml\n" +
+  ".iso\tapplication/octet-stream\n" +
+  ".isp\tapplication/x-internet-signup\n" +
+  ".isu\tvideo/x-isvideo\n" +
+  ".it\taudio/it\n" +
+  ".itp\tapplication/vnd.shana.informed.formtemplate\n" +
+  ".iv\tapplication/x-inventor\n" +
+  ".ivf\tvideo/x-ivf\n" +
+  ".ivp\tapplication/vnd.immervision-ivp\n" +
+  ".ivr\ti-world/i-vrml\n" +
+  ".ivu\tapplication/vnd.immervision-ivu\n" +
+  ".ivy\tapplication/x-livescreen\n" +
+  ".jad\ttext/vnd.sun.j2me.app-descriptor\n" +
+  ".jam\tapplication/vnd.jam\n" +
+  ".jar\tapplication/java-archive\n" +
+  ".jav\ttext/plain\n" +
+  ".java\ttext/x-java-source\n" +
+  ".jcm\tapplication/x-java-commerce\n" +
+  ".jfif\timage/pjpeg\n" +
+  ".jfif-tbnl\timage/jpeg\n" +
+  ".jisp\tapplication/vnd.jisp\n" +
+  ".jlt\tapplication/vnd.hp-jlyt\n" +
+  ".jnlp\tapplication/x-java-jnlp-file\n" +
+  ".joda\tapplication/vnd.joost.joda-archive\n" +
+  ".jpe\timage/jpeg\n" +
+  ".jpeg\timage/jpeg\n" +
+  ".jpg\timage/jpeg\n" +
+  ".jpgm\timage/jpm\n" +
+  ".jpgv\tvideo/jpeg\n" +
+  ".jpm\timage/jpm\n" +
+  ".jps\timage/x-jps\n" +
+  ".js\tapplication/x-javascript\n" +
+  ".json\tapplication/json\n" +
+  ".jut\timage/jutvision\n" +
+  ".kar\taudio/midi\n" +
+  ".karbon\tapplication/vnd.kde.karbon\n" +
+  ".kfo\tapplication/vnd.kde.kformula\n" +
+  ".kia\tapplication/vnd.kidspiration\n" +
+  ".kml\tapplication/vnd.google-earth.kml+xml\n" +
+  ".kmz\tapplication/vnd.google-earth.kmz\n" +
+  ".kne\tapplication/vnd.kinar\n" +
+  ".knp\tapplication/vnd.kinar\n" +
+  ".kon\tapplication/vnd.kde.kontour\n" +
+  ".kpr\tapplication/vnd.kde.kpresenter\n" +
+  ".kpt\tapplication/vnd.kde.kpresenter\n" +
+  ".ksh\tapplication/x-ksh\n" +
+  ".ksp\tapplication/vnd.kde.kspread\n" +
+  ".ktr\tapplication/vnd.kahootz\n" +
+  ".ktx\timage/ktx\n" +
+  ".ktz\tapplication/vnd.kahootz\n" +
+  ".kwd\tapplication/vnd.kde.kword\n" +
+  ".kwt\tapplication/vnd.kde.kword\n" +
+  ".la\taudio/nspaudio\n" +
+  ".lam\taudio/x-liveaudio\n" +
+  ".lasxml\tapplication/vnd.las.las+xml\n" +
+  ".latex\tapplication/x-latex\n" +
+  ".lbd\tapplication/vnd.llamagraphics.life-balance.desktop\n" +
+  ".lbe\tapplication/vnd.llamagraphics.life-balance.exchange+xml\n" +
+  ".les\tapplication/vnd.hhe.lesson-player\n" +
+  ".lha\tapplication/octet-stream\n" +
+  ".lhx\tapplication/octet-stream\n" +
+  ".link66\tapplication/vnd.route66.link66+xml\n" +
+  ".list\ttext/plain\n" +
+  ".list3820\tapplication/vnd.ibm.modcap\n" +
+  ".listafp\tapplication/vnd.ibm.modcap\n" +
+  ".lma\taudio/nspaudio\n" +
+  ".log\ttext/plain\n" +
+  ".lostxml\tapplication/lost+xml\n" +
+  ".lrf\tapplication/octet-stream\n" +
+  ".lrm\tapplication/vnd.ms-lrm\n" +
+  ".lsf\tvideo/x-la-asf\n" +
+  ".lsp\tapplication/x-lisp\n" +
+  ".lst\ttext/plain\n" +
+  ".lsx\tvideo/x-la-asf\n" +
+  ".ltf\tapplication/vnd.frogans.ltf\n" +
+  ".ltx\tapplication/x-latex\n" +
+  ".lvp\taudio/vnd.lucent.voice\n" +
+  ".lwp\tapplication/vnd.lotus-wordpro\n" +
+  ".lzh\tapplication/octet-stream\n" +
+  ".lzx\tapplication/x-lzx\n" +
+  ".m\ttext/plain\n" +
+  ".m13\tapplication/x-msmediaview\n" +
+  ".m14\tapplication/x-msmediaview\n" +
+  ".m1v\tvideo/mpeg\n" +
+  ".m21\tapplication/mp21\n" +
+  ".m2a\taudio/mpeg\n" +
+  ".m2v\tvideo/mpeg\n" +
+  ".m3a\taudio/mpeg\n" +
+  ".m3u\taudio/x-mpegurl\n" +
+  ".m3u8\tapplication/vnd.apple.mpegurl\n" +
+  ".m4u\tvideo/vnd.mpegurl\n" +
+  ".m4v\tvideo/x-m4v\n" +
+  ".ma\tapplication/mathematica\n" +
+  ".mads\tapplication/mads+xml\n" +
+  ".mag\tapplication/vnd.ecowin.chart\n" +
+  ".maker\tapplication/vnd.framemaker\n" +
+  ".man\ttext/troff\n" +
+  ".manifest\ttext/cache-manifest\n" +
+  ".map\tapplication/x-navimap\n" +
+  ".mar\ttext/plain\n" +
+  ".mathml\tapplication/mathml+xml\n" +
+  ".mb\tapplication/mathematica\n" +
+  ".mbd\tapplication/mbedlet\n" +
+  ".mbk\tapplication/vnd.mobius.mbk\n" +
+  ".mbox\tapplication/mbox\n" +
+  ".mc$\tapplication/x-magic-cap-package-1.0\n" +
+  ".mc1\tapplication/vnd.medcalcdata\n" +
+  ".mcd\tapplication/vnd.mcd\n" +
+  ".mcf\timage/vasa\n" +
+  ".mcp\tapplication/netmc\n" +
+  ".mcurl\ttext/vnd.curl.mcurl\n" +
+  ".mdb\tapplication/x-msaccess\n" +
+  ".mdi\timage/vnd.ms-modi\n" +
+  ".me\ttext/troff\n" +
+  ".mesh\tmodel/mesh\n" +
+  ".meta4\tapplication/metalink4+xml\n" +
+  ".mets\tapplication/mets+xml\n" +
+  ".mfm\tapplication/vnd.mfmp\n" +
+  ".mgp\tapplication/vnd.osgeo.mapguide.package\n" +
+  ".mgz\tapplication/vnd.proteus.magazine\n" +
+  ".mht\tmessage/rfc822\n" +
+  ".mhtml\tmessage/rfc822\n" +
+  ".mid\taudio/midi\n" +
+  ".midi\taudio/midi\n" +
+  ".mif\tapplication/vnd.mif\n" +
+  ".mime\tmessage/rfc822\n" +
+  ".mj2\tvideo/mj2\n" +
+  ".mjf\taudio/x-vnd.audioexplosion.mjuicemediafile\n" +
+  ".mjp2\tvideo/mj2\n" +
+  ".mjpg\tvideo/x-motion-jpeg\n" +
+  ".mlp\tapplication/vnd.dolby.mlp\n" +
+  ".mm\tapplication/base64\n" +
+  ".mmd\tapplication/vnd.chipnuts.karaoke-mmd\n" +
+  ".mme\tapplication/base64\n" +
+  ".mmf\tapplication/vnd.smaf\n" +
+  ".mmr\timage/vnd.fujixerox.edmics-mmr\n" +
+  ".mny\tapplication/x-msmoney\n" +
+  ".mobi\tapplication/x-mobipocket-ebook\n" +
+  ".mod\taudio/mod\n" +
+  ".mods\tapplication/mods+xml\n" +
+  ".moov\tvideo/quicktime\n" +
+  ".mov\tvideo/quicktime\n" +
+  ".movie\tvideo/x-sgi-movie\n" +
+  ".mp2\tvideo/mpeg\n" +
+  ".mp21\tapplication/mp21\n" +
+  ".mp2a\taudio/mpeg\n" +
+  ".mp3\taudio/mpeg\n" +
+  ".mp4\tvideo/mp4\n" +
+  ".mp4a\taudio/mp4\n" +
+  ".mp4s\tapplication/mp4\n" +
+  ".mp4v\tvideo/mp4\n" +
+  ".mpa\tvideo/mpeg\n" +
+  ".mpc\tapplication/vnd.mophun.certificate\n" +
+  ".mpe\tvideo/mpeg\n" +
+  ".mpeg\tvideo/mpeg\n" +
+  ".mpg\tvideo/mpeg\n" +
+  ".mpg4\tvideo/mp4\n" +
+  ".mpga\taudio/mpeg\n" +
+  ".mpkg\tapplication/vnd.apple.installer+xml\n" +
+  ".mpm\tapplication/vnd.blueice.multipass\n" +
+  ".mpn\tapplication/vnd.mophun.application\n" +
+  ".mpp\tapplication/vnd.ms-project\n" +
+  ".mpt\tapplication/vnd.ms-project\n" +
+  ".mpv\tapplication/x-project\n" +
+  ".mpv2\tvideo/mpeg\n" +
+  ".mpx\tapplication/x-project\n" +
+  ".mpy\tapplication/vnd.ibm.minipay\n" +
+  ".mqy\tapplication/vnd.mobius.mqy\n" +
+  ".mrc\tapplication/marc\n" +
+  ".mrcx\tapplication/marcxml+xml\n" +
+  ".ms\ttext/troff\n" +
+  ".mscml\tapplication/mediaservercontrol+xml\n" +
+  ".mseed\tapplication/vnd.fdsn.mseed\n" +
+  ".mseq\tapplication/vnd.mseq\n" +
+  ".msf\tapplication/vnd.epson.msf\n" +
+  ".msh\tmodel/mesh\n" +
+  ".msi\tapplication/x-msdownload\n" +
+  ".msl\tapplication/vnd.mobius.msl\n" +
+  ".msty\tapplication/vnd.muvee.style\n" +
+  ".mts\tvideo/mp2t\n" +
+  ".mus\tapplication/vnd.musician\n" +
+  ".musicxml\tapplication/vnd.recordare.musicxml+xml\n" +
+  ".mv\tvideo/x-sgi-movie\n" +
+  ".mvb\tapplication/x-msmediaview\n" +
+  ".mwf\tapplication/vnd.mfer\n" +
+  ".mxf\tapplication/mxf\n" +
+  ".mxl\tapplication/vnd.recordare.musicxml\n" +
+  ".mxml\tapplication/xv+xml\n" +
+  ".mxs\tapplication/vnd.triscape.mxs\n" +
+  ".mxu\tvideo/vnd.mpegurl\n" +
+  ".my\taudio/make\n" +
+  ".mzz\tapplication/x-vnd.audioexplosion.mzz\n" +
+  ".n3\ttext/n3\n" +
+  ".nap\timage/naplps\n" +
+  ".naplps\timage/naplps\n" +
+  ".nb\tapplication/mathematica\n" +
+  ".nbp\tapplication/vnd.wolfram.player\n" +
+  ".nc\tapplication/x-netcdf\n" +
+  ".ncm\tapplication/vnd.nokia.configuration-message\n" +
+  ".ncx\tapplication/x-dtbncx+xml\n" +
+  ".n-gage\tapplication/vnd.nokia.n-gage.symbian.install\n" +
+  ".ngdat\tapplication/vnd.nokia.n-gage.data\n" +
+  ".nif\timage/x-niff\n" +
+  ".niff\timage/x-niff\n" +
+  ".nix\tapplication/x-mix-transfer\n" +
+  ".nlu\tapplication/vnd.neurolanguage.nlu\n" +
+  ".nml\tapplication/vnd.enliven\n" +
+  ".nnd\tapplication/vnd.noblenet-directory\n" +
+  ".nns\tapplication/vnd.noblenet-sealer\n" +
+  ".nnw\tapplication/vnd.noblenet-web\n" +
+  ".npx\timage/vnd.net-fpx\n" +
+  ".nsc\tapplication/x-conference\n" +
+  ".nsf\tapplication/vnd.lotus-notes\n" +
+  ".nvd\tapplication/x-navidoc\n" +
+  ".nws\tmessage/rfc822\n" +
+  ".o\tapplication/octet-stream\n" +
+  ".oa2\tapplication/vnd.fujitsu.oasys2\n" +
+  ".oa3\tapplication/vnd.fujitsu.oasys3\n" +
+  ".oas\tapplication/vnd.fujitsu.oasys\n" +
+  ".obd\tapplication/x-msbinder\n" +
+  ".oda\tapplication/oda\n" +
+  ".odb\tapplication/vnd.oasis.opendocument.database\n" +
+  ".odc\tapplication/vnd.oasis.opendocument.chart\n" +
+  ".odf\tapplication/vnd.oasis.opendocument.formula\n" +
+  ".odft\tapplication/vnd.oasis.opendocument.formula-template\n" +
+  ".odg\tapplication/vnd.oasis.opendocument.graphics\n" +
+  ".odi\tapplication/vnd.oasis.opendocument.image\n" +
+  ".odm\tapplication/vnd.oasis.opendocument.text-master\n" +
+  ".odp\tapplication/vnd.oasis.opendocument.presentation\n" +
+  ".ods\tapplication/oleobject\n" +
+  ".odt\tapplication/vnd.oasis.opendocument.text\n" +
+  ".oga\taudio/ogg\n" +
+  ".ogg\taudio/ogg\n" +
+  ".ogv\tvideo/ogg\n" +
+  ".ogx\tapplication/ogg\n" +
+  ".omc\tapplication/x-omc\n" +
+  ".omcd\tapplication/x-omcdatamaker\n" +
+  ".omcr\tapplication/x-omcregerator\n" +
+  ".onepkg\tapplication/onenote\n" +
+  ".onetmp\tapplication/onenote\n" +
+  ".onetoc\tapplication/onenote\n" +
+  ".onetoc2\tapplication/onenote\n" +
+  ".opf\tapplication/oebps-package+xml\n" +
+  ".oprc\tapplication/vnd.palm\n" +
+  ".org\tapplication/vnd.lotus-organizer\n" +
+  ".osf\tapplication/vnd.yamaha.openscoreformat\n" +
+  ".osfpvg\tapplication/vnd.yamaha.openscoreformat.osfpvg+xml\n" +
+  ".otc\tapplication/vnd.oasis.opendocument.chart-template\n" +
+  ".otf\tfont/otf\n" +
+  ".otg\tapplication/vnd.oasis.opendocument.graphics-template\n" +
+  ".oth\tapplication/vnd.oasis.opendocument.text-web\n" +
+  ".oti\tapplication/vnd.oasis.opendocument.image-template\n" +
+  ".otp\tapplication/vnd.oasis.opendocument.presentation-template\n" +
+  ".ots\tapplication/vnd.oasis.opendocument.spreadsheet-template\n" +
+  ".ott\tapplication/vnd.oasis.opendocument.text-template\n" +
+  ".oxt\tapplication/vnd.openofficeorg.extension\n" +
+  ".p\ttext/x-pascal\n" +
+  ".p10\tapplication/pkcs10\n" +
+  ".p12\tapplication/x-pkcs12\n" +
+  ".p7a\tapplication/x-pkcs7-signature\n" +
+  ".p7b\tapplication/x-pkcs7-certificates\n" +
+  ".p7c\tapplication/pkcs7-mime\n" +
+  ".p7m\tapplication/pkcs7-mime\n" +
+  ".p7r\tapplication/x-pkcs7-certreqresp\n" +
+  ".p7s\tapplication/pkcs7-signature\n" +
+  ".p8\tapplication/pkcs8\n" +
+  ".par\ttext/plain-bas\n" +
+  ".part\tapplication/pro_eng\n" +
+  ".pas\ttext/x-pascal\n" +
+  ".paw\tapplication/vnd.pawaafile\n" +
+  ".pbd\tapplication/vnd.powerbuilder6\n" +
+  ".pbm\timage/x-portable-bitmap\n" +
+  ".pcf\tapplication/x-font-pcf\n" +
+  ".pcl\tapplication/vnd.hp-pcl\n" +
+  ".pclxl\tapplication/vnd.hp-pclxl\n" +
+  ".pct\timage/x-pict\n" +
+  ".pcurl\tapplication/vnd.curl.pcurl\n" +
+  ".pcx\timage/vnd.zbrush.pcx\n" +
+  ".pdb\tapplication/vnd.palm\n" +
+  ".pdf\tapplication/pdf\n" +
+  ".pfa\tapplication/x-font-type1\n" +
+  ".pfb\tapplication/x-font-type1\n" +
+  ".pfm\tapplication/x-font-type1\n" +
+  ".pfr\tapplication/font-tdpfr\n" +
+  ".pfunk\taudio/make\n" +
+  ".pfx\tapplication/x-pkcs12\n" +
+  ".pgm\timage/x-portable-graymap\n" +
+  ".pgn\tapplication/x-chess-pgn\n" +
+  ".pgp\tapplication/pgp-encrypted\n" +
+  ".pic\timage/x-pict\n" +
+  ".pict\timage/pict\n" +
+  ".pkg\tapplication/octet-stream\n" +
+  ".pki\tapplication/pkixcmp\n" +
+  ".pkipath\tapplication/pkix-pkipath\n" +
+  ".pko\tapplication/vnd.ms-pki.pko\n" +
+  ".pl\ttext/plain\n" +
+  ".plb\tapplication/vnd.3gpp.pic-bw-large\n" +
+  ".plc\tapplication/vnd.mobius.plc\n" +
+  ".plf\tapplication/vnd.pocketlearn\n" +
+  ".pls\tapplication/pls+xml\n" +
+  ".plx\tapplication/x-pixclscript\n" +
+  ".pm\tapplication/x-perl\n" +
+  ".pm4\tapplication/x-pagemaker\n" +
+  ".pm5\tapplication/x-pagemaker\n" +
+  ".pma\tapplication/x-perfmon\n" +
+  ".pmc\tapplication/x-perfmon\n" +
+  ".pml\tapplication/vnd.ctc-posml\n" +
+  ".pmr\tapplication/x-perfmon\n" +
+  ".pmw\tapplication/x-perfmon\n" +
+  ".png\timage/png\n" +
+  ".pnm\timage/x-portable-anymap\n" +
+  ".portpkg\tapplication/vnd.macports.portpkg\n" +
+  ".pot\tapplication/vnd.ms-powerpoint\n" +
+  ".potm\tapplication/vnd.ms-powerpoint.template.macroenabled.12\n" +
+  ".potx\tapplication/vnd.openxmlformats-officedocument.presentationml.template\n" +
+  ".pov\tmodel/x-pov\n" +
+  ".ppa\tapplication/vnd.ms-powerpoint\n" +
+  ".ppam\tapplication/vnd.ms-powerpoint.addin.macroenabled.12\n" +
+  ".ppd\tapplication/vnd.cups-ppd\n" +
+  ".ppm\timage/x-portable-pixmap\n" +
+  ".pps\tapplication/vnd.ms-powerpoint\n" +
+  ".ppsm\tapplication/vnd.ms-powerpoint.slideshow.macroenabled.12\n" +
+  ".ppsx\tapplication/vnd.openxmlformats-officedocument.presentationml.slideshow\n" +
+  ".ppt\tapplication/vnd.ms-powerpoint\n" +
+  ".pptm\tapplication/vnd.ms-powerpoint.presentation.macroenabled.12\n" +
+  ".pptx\tapplication/vnd.openxmlformats-officedocument.presentationml.presentation\n" +
+  ".ppz\tapplication/mspowerpoint\n" +
+  ".pqa\tapplication/vnd.palm\n" +
+  ".prc\tmodel/prc\n" +
+  ".pre\tapplication/vnd.lotus-freelance\n" +
+  ".prf\tapplication/pics-rules\n" +
+  ".prt\tapplication/pro_eng\n" +
+  ".ps\tapplication/postscript\n" +
+  ".psb\tapplication/vnd.3gpp.pic-bw-small\n" +
+  ".psd\timage/vnd.adobe.photoshop\n" +
+  ".psf\tapplication/x-font-linux-psf\n" +
+  ".pskcxml\tapplication/pskc+xml\n" +
+  ".ptid\tapplication/vnd.pvi.ptid1\n" +
+  ".pub\tapplication/x-mspublisher\n" +
+  ".pvb\tapplication/vnd.3gpp.pic-bw-var\n" +
+  ".pvu\tpaleovu/x-pv\n" +
+  ".pwn\tapplication/vnd.3m.post-it-notes\n" +
+  ".pwz\tapplication/vnd.ms-powerpoint\n" +
+  ".py\ttext/x-script.phyton\n" +
+  ".pya\taudio/vnd.ms-playready.media.pya\n" +
+  ".pyc\tapplicaiton/x-bytecode.python\n" +
+  ".pyv\tvideo/vnd.ms-playready.media.pyv\n" +
+  ".qam\tapplication/vnd.epson.quickanime\n" +
+  ".qbo\tapplication/vnd.intu.qbo\n" +
+  ".qcp\taudio/vnd.qcelp\n" +
+  ".qd3\tx-world/x-3dmf\n" +
+  ".qd3d\tx-world/x-3dmf\n" +
+  ".qfx\tapplication/vnd.intu.qfx\n" +
+  ".qif\timage/x-quicktime\n" +
+  ".qps\tapplication/vnd.publishare-delta-tree\n" +
+  ".qt\tvideo/quicktime\n" +
+  ".qtc\tvideo/x-qtc\n" +
+  ".qti\timage/x-quicktime\n" +
+  ".qtif\timage/x-quicktime\n" +
+  ".qwd\tapplication/vnd.quark.quarkxpress\n" +
+  ".qwt\tapplication/vnd.quark.quarkxpress\n" +
+  ".qxb\tapplication/vnd.quark.quarkxpress\n" +
+  ".qxd\tapplication/vnd.quark.quarkxpress\n" +
+  ".qxl\tapplication/vnd.quark.quarkxpress\n" +
+  ".qxt\tapplication/vnd.quark.quarkxpress\n" +
+  ".ra\taudio/x-pn-realaudio\n" +
+  ".ram\taudio/x-pn-realaudio\n" +
+  ".rar\tapplication/x-rar-compressed\n" +
+  ".ras\timage/x-cmu-raster\n" +
+  ".rast\timage/cmu-raster\n" +
+  ".rcprofile\tapplication/vnd.ipunplugged.rcprofile\n" +
+  ".rdf\tapplication/rdf+xml\n" +
+  ".rdz\tapplication/vnd.data-vision.rdz\n" +
+  ".rep\tapplication/vnd.businessobjects\n" +
+  ".res\tapplication/x-dtbresource+xml\n" +
+  ".rexx\ttext/x-script.rexx\n" +
+  ".rf\timage/vnd.rn-realflash\n" +
+  ".rgb\timage/x-rgb\n" +
+  ".rif\tapplication/reginfo+xml\n" +
+  ".rip\taudio/vnd.rip\n" +
+  ".rl\tapplication/resource-lists+xml\n" +
+  ".rlc\timage/vnd.fujixerox.edmics-rlc\n" +
+  ".rld\tapplication/resource-lists-diff+xml\n" +
+  ".rm\tapplication/vnd.rn-realmedia\n" +
+  ".rmi\taudio/midi\n" +
+  ".rmm\taudio/x-pn-realaudio\n" +
+  ".rmp\taudio/x-pn-realaudio-plugin\n" +
+  ".rms\tapplication/vnd.jcp.javame.midlet-rms\n" +
+  ".rnc\tapplication/relax-ng-compact-syntax\n" +
+  ".rng\tapplication/xml\n" +
+  ".rnx\tapplication/vnd.rn-realplayer\n" +
+  ".roff\ttext/troff\n" +
+  ".rp\timage/vnd.rn-realpix\n" +
+  ".rp9\tapplication/vnd.cloanto.rp9\n" +
+  ".rpm\tapplication/x-redhat-package-manager\n" +
+  ".rpss\tapplication/vnd.nokia.radio-presets\n" +
+  ".rpst\tapplication/vnd.nokia.radio-preset\n" +
+  ".rq\tapplication/sparql-query\n" +
+  ".rs\tapplication/rls-services+xml\n" +
+  ".rsd\tapplication/rsd+xml\n" +
+  ".rss\tapplication/rss+xml\n" +
+  ".rss, .xml\tapplication/rss+xml\n" +
+  ".rt\ttext/richtext\n" +
+  ".rtf\tapplication/rtf\n" +
+  ".rtx\ttext/richtext\n" +
+  ".rv\tvideo/vnd.rn-realvideo\n" +
+  ".s\ttext/x-asm\n" +
+  ".s3m\taudio/s3m\n" +
+  ".saf\tapplication/vnd.yamaha.smaf-audio\n" +
+  ".saveme\tapplication/octet-stream\n" +
+  ".sbk\tapplication/x-tbook\n" +
+  ".sbml\tapplication/sbml+xml\n" +
+  ".sc\tapplication/vnd.ibm.secure-container\n" +
+  ".scd\tapplication/x-msschedule\n" +
+  ".scm\tapplication/vnd.lotus-screencam\n" +
+  ".scq\tapplication/scvp-cv-request\n" +
+  ".scs\tapplication/scvp-cv-response\n" +
+  ".sct\ttext/scriptlet\n" +
+  ".scurl\ttext/vnd.curl.scurl\n" +
+  ".sda\tapplication/vnd.stardivision.draw\n" +
+  ".sdc\tapplication/vnd.stardivision.calc\n" +
+  ".sdd\tapplication/vnd.stardivision.impress\n" +
+  ".sdkd\tapplication/vnd.solent.sdkm+xml\n" +
+  ".sdkm\tapplication/vnd.solent.sdkm+xml\n" +
+  ".sdml\ttext/plain\n" +
+  ".sdp\tapplication/sdp\n" +
+  ".sdr\tapplication/sounder\n" +
+  ".sdw\tapplication/vnd.stardivision.writer\n" +
+  ".sea\tapplication/x-sea\n" +
+  ".see\tapplication/vnd.seemail\n" +
+  ".seed\tapplication/vnd.fdsn.seed\n" +
+  ".sema\tapplication/vnd.sema\n" +
+  ".semd\tapplication/vnd.semd\n" +
+  ".semf\tapplication/vnd.semf\n" +
+  ".ser\tapplication/java-serialized-object\n" +
+  ".set\tapplication/set\n" +
+  ".setpay\tapplication/set-payment-initiation\n" +
+  ".setreg\tapplication/set-registration-initiation\n" +
+  ".sfd-hdstx\tapplication/vnd.hydrostatix.sof-data\n" +
+  ".sfs\tapplication/vnd.spotfire.sfs\n" +
+  ".sgl\tapplication/vnd.stardivision.writer-global\n" +
+  ".sgm\ttext/sgml\n" +
+  ".sgml\ttext/sgml\n" +
+  ".sh\tapplication/x-sh\n" +
+  ".shar\tapplication/x-shar\n" +
+  ".shf\tapplication/shf+xml\n" +
+  ".shtml\ttext/html\n" +
+  ".sid\timage/x-mrsid-image\n" +
+  ".sig\tapplication/pgp-signature\n" +
+  ".silo\tmodel/mesh\n" +
+  ".sis\tapplication/vnd.symbian.install\n" +
+  ".sisx\tapplication/vnd.symbian.install\n" +
+  ".sit\tapplication/x-stuffit\n" +
+  ".sitx\tapplication/x-stuffitx\n" +
+  ".skd\tapplication/vnd.koan\n" +
+  ".skm\tapplication/vnd.koan\n" +
+  ".skp\tapplication/vnd.koan\n" +
+  ".skt\tapplication/vnd.koan\n" +
+  ".sl\tapplication/x-seelogo\n" +
+  ".sldm\tapplication/vnd.ms-powerpoint.slide.macroenabled.12\n" +
+  ".sldx\tapplication/vnd.openxmlformats-officedocument.presentationml.slide\n" +
+  ".slt\tapplication/vnd.epson.salt\n" +
+  ".sm\tapplication/vnd.stepmania.stepchart\n" +
+  ".smf\tapplication/vnd.stardivision.math\n" +
+  ".smi\tapplication/smil+xml\n" +
+  ".smil\tapplication/smil+xml\n" +
+  ".snd\taudio/basic\n" +
+  ".snf\tapplication/x-font-snf\n" +
+  ".so\tapplication/octet-stream\n" +
+  ".sol\tapplication/solids\n" +
+  ".spc\tapplication/x-pkcs7-certificates\n" +
+  ".spf\tapplication/vnd.yamaha.smaf-phrase\n" +
+  ".spl\tapplication/x-futuresplash\n" +
+  ".spot\ttext/vnd.in3d.spot\n" +
+  ".spp\tapplication/scvp-vp-response\n" +
+  ".spq\tapplication/scvp-vp-request\n" +
+  ".spr\tapplication/x-sprite\n" +
+  ".sprite\tapplication/x-sprite\n" +
+  ".spx\taudio/ogg\n" +
+  ".src\tapplication/x-wais-source\n" +
+  ".sru\tapplication/sru+xml\n" +
+  ".srx\tapplication/sparql-results+xml\n" +
+  ".sse\tapplication/vnd.kodak-descriptor\n" +
+  ".ssf\tapplication/vnd.epson.ssf\n" +
+  ".ssi\ttext/x-server-parsed-html\n" +
+  ".ssm\tapplication/streamingmedia\n" +
+  ".ssml\tapplication/ssml+xml\n" +
+  ".sst\tapplication/vnd.ms-pki.certstore\n" +
+  ".st\tapplication/vnd.sailingtracker.track\n" +
+  ".stc\tapplication/vnd.sun.xml.calc.template\n" +
+  ".std\tapplication/vnd.sun.xml.draw.template\n" +
+  ".step\tmodel/step\n" +
+  ".stf\tapplication/vnd.wt.stf\n" +
+  ".sti\tapplication/vnd.sun.xml.impress.template\n" +
+  ".stk\tapplication/hyperstudio\n" +
+  ".stl\tapplication/vndms-pkistl\n" +
+  ".stm\ttext/html\n" +
+  ".stp\tmodel/step\n" +
+  ".str\tapplication/vnd.pg.format\n" +
+  ".stw\tapplication/vnd.sun.xml.writer.template\n" +
+  ".sub\timage/vnd.dvb.subtitle\n" +
+  ".sus\tapplication/vnd.sus-calendar\n" +
+  ".susp\tapplication/vnd.sus-calendar\n" +
+  ".sv4cpio\tapplication/x-sv4cpio\n" +
+  ".sv4crc\tapplication/x-sv4crc\n" +
+  ".svc\tapplication/vnd.dvb.service\n" +
+  ".svd\tapplication/vnd.svd\n" +
+  ".svf\timage/vnd.dwg\n" +
+  ".svg\timage/svg+xml\n" +
+  ".svgz\timage/svg+xml\n" +
+  ".svr\tapplication/x-world\n" +
+  ".swa\tapplication/x-director\n" +
+  ".swf\tapplication/x-shockwave-flash\n" +
+  ".swi\tapplication/vnd.aristanetworks.swi\n" +
+  ".sxc\tapplication/vnd.sun.xml.calc\n" +
+  ".sxd\tapplication/vnd.sun.xml.draw\n" +
+  ".sxg\tapplication/vnd.sun.xml.writer.global\n" +
+  ".sxi\tapplication/vnd.sun.xml.impress\n" +
+  ".sxm\tapplication/vnd.sun.xml.math\n" +
+  ".sxw\tapplication/vnd.sun.xml.writer\n" +
+  ".t\ttext/troff\n" +
+  ".talk\ttext/x-speech\n" +
+  ".tao\tapplication/vnd.tao.intent-module-archive\n" +
+  ".tar\tapplication/x-tar\n" +
+  ".tbk\tapplication/toolbook\n" +
+  ".tcap\tapplication/vnd.3gpp2.tcap\n" +
+  ".tcl\tapplication/x-tcl\n" +
+  ".tcsh\ttext/x-script.tcsh\n" +
+  ".teacher\tapplication/vnd.smart.teacher\n" +
+  ".tei\tapplication/tei+xml\n" +
+  ".teicorpus\tapplication/tei+xml\n" +
+  ".tex\tapplication/x-tex\n" +
+  ".texi\tapplication/x-texinfo\n" +
+  ".texinfo\tapplication/x-texinfo\n" +
+  ".text\ttext/plain\n" +
+  ".tfi\tapplication/thraud+xml\n" +
+  ".tfm\tapplication/x-tex-tfm\n" +
+  ".tgz\tapplication/x-compressed\n" +
+  ".thmx\tapplication/vnd.ms-officetheme\n" +
+  ".tif\timage/tiff\n" +
+  ".tiff\timage/tiff\n" +
+  ".tmo\tapplication/vnd.tmobile-livetv\n" +
+  ".torrent\tapplication/x-bittorrent\n" +
+  ".tpl\tapplication/vnd.groove-tool-template\n" +
+  ".tpt\tapplication/vnd.trid.tpt\n" +
+  ".tr\ttext/troff\n" +
+  ".tra\tapplication/vnd.trueapp\n" +
+  ".trm\tapplication/x-msterminal\n" +
+  ".tsd\tapplication/timestamped-data\n" +
+  ".tsi\taudio/tsp-audio\n" +
+  ".tsp\tapplication/dsptype\n" +
+  ".tsv\ttext/tab-separated-values\n" +
+  ".ttc\tfont/collection\n" +
+  ".ttf\tfont/ttf\n" +
+  ".ttl\ttext/turtle\n" +
+  ".turbot\timage/florian\n" +
+  ".twd\tapplication/vnd.simtech-mindmapper\n" +
+  ".twds\tapplication/vnd.simtech-mindmapper\n" +
+  ".txd\tapplication/vnd.genomatix.tuxedo\n" +
+  ".txf\tapplication/vnd.mobius.txf\n" +
+  ".txt\ttext/plain\n" +
+  ".u32\tapplication/x-authorware-bin\n" +
+  ".udeb\tapplication/x-debian-package\n" +
+  ".ufd\tapplication/vnd.ufdl\n" +
+  ".ufdl\tapplication/vnd.ufdl\n" +
+  ".uil\ttext/x-uil\n" +
+  ".uls\ttext/iuls\n" +
+  ".umj\tapplication/vnd.umajin\n" +
+  ".uni\ttext/uri-list\n" +
+  ".unis\ttext/uri-list\n" +
+  ".unityweb\tapplication/vnd.unity\n" +
+  ".unv\tapplication/i-deas\n" +
+  ".uoml\tapplication/vnd.uoml+xml\n" +
+  ".uri\ttext/uri-list\n" +
+  ".uris\ttext/uri-list\n" +
+  ".urls\ttext/uri-list\n" +
+  ".ustar\tapplication/x-ustar\n" +
+  ".utz\tapplication/vnd.uiq.theme\n" +
+  ".uu\ttext/x-uuencode\n" +
+  ".uue\ttext/x-uuencode\n" +
+  ".uva\taudio/vnd.dece.audio\n" +
+  ".uvd\tapplication/vnd.dece.data\n" +
+  ".uvf\tapplication/vnd.dece.data\n" +
+  ".uvg\timage/vnd.dece.graphic\n" +
+  ".uvh\tvideo/vnd.dece.hd\n" +
+  ".uvi\timage/vnd.dece.graphic\n" +
+  ".uvm\tvideo/vnd.dece.mobile\n" +
+  ".uvp\tvideo/vnd.dece.pd\n" +
+  ".uvs\tvideo/vnd.dece.sd\n" +
+  ".uvt\tapplication/vnd.dece.ttml+xml\n" +
+  ".uvu\tvideo/vnd.uvvu.mp4\n" +
+  ".uvv\tvideo/vnd.dece.video\n" +
+  ".uvva\taudio/vnd.dece.audio\n" +
+  ".uvvd\tapplication/vnd.dece.data\n" +
+  ".uvvf\tapplication/vnd.dece.data\n" +
+  ".uvvg\timage/vnd.dece.graphic\n" +
+  ".uvvh\tvideo/vnd.dece.hd\n" +
+  ".uvvi\timage/vnd.dece.graphic\n" +
+  ".uvvm\tvideo/vnd.dece.mobile\n" +
+  ".uvvp\tvideo/vnd.dece.pd\n" +
+  ".uvvs\tvideo/vnd.dece.sd\n" +
+  ".uvvt\tapplication/vnd.dece.ttml+xml\n" +
+  ".uvvu\tvideo/vnd.uvvu.mp4\n" +
+  ".uvvv\tvideo/vnd.dece.video\n" +
+  ".uvvx\tapplication/vnd.dece.unspecified\n" +
+  ".uvx\tapplication/vnd.dece.unspecified\n" +
+  ".vcd\tapplication/x-cdlink\n" +
+  ".vcf\ttext/x-vcard\n" +
+  ".vcg\tapplication/vnd.groove-vcard\n" +
+  ".vcs\ttext/x-vcalendar\n" +
+  ".vcx\tapplication/vnd.vcx\n" +
+  ".vda\tapplication/vda\n" +
+  ".vdo\tvideo/vdo\n" +
+  ".vew\tapplication/groupwise\n" +
+  ".vis\tapplication/vnd.visionary\n" +
+  ".viv\tvideo/vnd.vivo\n" +
+  ".vivo\tvideo/vivo\n" +
+  ".vmd\tapplication/vocaltec-media-desc\n" +
+  ".vmf\tapplication/vocaltec-media-file\n" +
+  ".voc\taudio/voc\n" +
+  ".vor\tapplication/vnd.stardivision.writer\n" +
+  ".vos\tvideo/vosaic\n" +
+  ".vox\tapplication/x-authorware-bin\n" +
+  ".vqe\taudio/x-twinvq-plugin\n" +
+  ".vqf\taudio/x-twinvq\n" +
+  ".vql\taudio/x-twinvq-plugin\n" +
+  ".vrml\tmodel/vrml\n" +
+  ".vrt\tx-world/x-vrt\n" +
+  ".vsd\tapplication/vnd.visio\n" +
+  ".vsf\tapplication/vnd.vsf\n" +
+  ".vss\tapplication/vnd.visio\n" +
+  ".vst\tapplication/vnd.visio\n" +
+  ".vsw\tapplication/vnd.visio\n" +
+  ".vtu\tmodel/vnd.vtu\n" +
+  ".vxml\tapplication/voicexml+xml\n" +
+  ".w3d\tapplication/x-director\n" +
+  ".w60\tapplication/wordperfect6.0\n" +
+  ".w61\tapplication/wordperfect6.1\n" +
+  ".w6w\tapplication/msword\n" +
+  ".wad\tapplication/x-doom\n" +
+  ".wav\taudio/wav\n" +
+  ".wax\taudio/x-ms-wax\n" +
+  ".wb1\tapplication/x-qpro\n" +
+  ".wbmp\timage/vnd.wap.wbmp\n" +
+  ".wbs\tapplication/vnd.criticaltools.wbs+xml\n" +
+  ".wbxml\tapplication/vnd.wap.wbxml\n" +
+  ".wcm\tapplication/vnd.ms-works\n" +
+  ".wdb\tapplication/vnd.ms-works\n" +
+  ".web\tapplication/vnd.xara\n" +
+  ".weba\taudio/webm\n" +
+  ".webm\tvideo/webm\n" +
+  ".webp\timage/webp\n" +
+  ".wg\tapplication/vnd.pmi.widget\n" +
+  ".wgt\tapplication/widget\n" +
+  ".wiz\tapplication/msword\n" +
+  ".wk1\tapplication/x-123\n" +
+  ".wks\tapplication/vnd.ms-works\n" +
+  ".wm\tvideo/x-ms-wm\n" +
+  ".wma\taudio/x-ms-wma\n" +
+  ".wmd\tapplication/x-ms-wmd\n" +
+  ".wmf\timage/wmf\n" +
+  ".wml\ttext/vnd.wap.wml\n" +
+  ".wmlc\tapplication/vnd.wap.wmlc\n" +
+  ".wmls\ttext/vnd.wap.wmlscript\n" +
+  ".wmlsc\tapplication/vnd.wap.wmlscriptc\n" +
+  ".wmv\tvideo/x-ms-wmv\n" +
+  ".wmx\tvideo/x-ms-wmx\n" +
+  ".wmz\tapplication/x-ms-wmz\n" +
+  ".woff\tfont/woff\n" +
+  ".word\tapplication/msword\n" +
+  ".wp\tapplication/wordperfect\n" +
+  ".wp5\tapplication/wordperfect\n" +
+  ".wp6\tapplication/wordperfect\n" +
+  ".wpd\tapplication/vnd.wordperfect\n" +
+  ".wpl\tapplication/vnd.ms-wpl\n" +
+  ".wps\tapplication/vnd.ms-works\n" +
+  ".wq1\tapplication/x-lotus\n" +
+  ".wqd\tapplication/vnd.wqd\n" +
+  ".wri\tapplication/x-mswrite\n" +
+  ".wrl\tmodel/vrml\n" +
+  ".wrz\tmodel/vrml\n" +
+  ".wsc\tmessage/vnd.wfa.wsc\n" +
+  ".wsdl\ttext/xml\n" +
+  ".wspolicy\tapplication/wspolicy+xml\n" +
+  ".wsrc\tapplication/x-wais-source\n" +
+  ".wtb\tapplication/vnd.webturbo\n" +
+  ".wtk\tapplication/x-wintalk\n" +
+  ".wvx\tvideo/x-ms-wvx\n" +
+  ".x32\tapplication/x-authorware-bin\n" +
+  ".x3d\tmodel/x3d+xml\n" +
+  ".xaf\tx-world/x-vrml\n" +
+  ".xap\tapplication/x-silverlight-app\n" +
+  ".xar\tapplication/vnd.xara\n" +
+  ".xbap\tapplication/x-ms-xbap\n" +
+  ".xbd\tapplication/vnd.fujixerox.docuworks.binder\n" +
+  ".xbm\timage/x-xbitmap\n" +
+  ".xdf\tapplication/xcap-diff+xml\n" +
+  ".xdm\tapplication/vnd.syncml.dm+xml\n" +
+  ".xdp\tapplication/vnd.adobe.xdp+xml\n" +
+  ".xdr\tvideo/x-amt-demorun\n" +
+  ".xdssc\tapplication/dssc+xml\n" +
+  ".xdw\tapplication/vnd.fujixerox.docuworks\n" +
+  ".xenc\tapplication/xenc+xml\n" +
+  ".xer\tapplication/patch-ops-error+xml\n" +
+  ".xfdf\tapplication/xfdf\n" +
+  ".xfdl\tapplication/vnd.xfdl\n" +
+  ".xgz\txgl/drawing\n" +
+  ".xht\tapplication/xhtml+xml\n" +
+  ".xhtml\tapplication/xhtml+xml\n" +
+  ".xhvml\tapplication/xv+xml\n" +
+  ".xif\timage/vnd.xiff\n" +
+  ".xl\tapplication/excel\n" +
+  ".xla\tapplication/vnd.ms-excel\n" +
+  ".xlam\tapplication/vnd.ms-excel.addin.macroenabled.12\n" +
+  ".xlb\tapplication/excel\n" +
+  ".xlc\tapplication/vnd.ms-excel\n" +
+  ".xld\tapplication/excel\n" +
+  ".xlk\tapplication/excel\n" +
+  ".xll\tapplication/excel\n" +
+  ".xlm\tapplication/vnd.ms-excel\n" +
+  ".xls\tapplication/vnd.ms-excel\n" +
+  ".xlsb\tapplication/vnd.ms-excel.sheet.binary.macroenabled.12\n" +
+  ".xlsm\tapplication/vnd.ms-excel.sheet.macroenabled.12\n" +
+  ".xlsx\tapplication/vnd.openxmlformats-officedocument.spreadsheetml.sheet\n" +
+  ".xlt\tapplication/vnd.ms-excel\n" +
+  ".xltm\tapplication/vnd.ms-excel.template.macroenabled.12\n" +
+  ".xltx\tapplication/vnd.openxmlformats-officedocument.spreadsheetml.template\n" +
+  ".xlv\tapplication/excel\n" +
+  ".xlw\tapplication/vnd.ms-excel\n" +
+  ".xm\taudio/xm\n" +
+  ".xml\ttext/xml\n" +
+  ".xmz\txgl/movie\n" +
+  ".xo\tapplication/vnd.olpc-sugar\n" +
+  ".xof\tx-world/x-vrml\n" +
+  ".xop\tapplication/xop+xml\n" +
+  ".xpi\tapplication/x-xpinstall\n" +
+  ".xpix\tapplication/x-vnd.ls-xpix\n" +
+  ".xpm\timage/x-xpixmap\n" +
+  ".x-png\timage/png\n" +
+  ".xpr\tapplication/vnd.is-xpr\n" +
+  ".xps\tapplication/vnd.ms-xpsdocument\n" +
+  ".xpw\tapplication/vnd.intercon.formnet\n" +
+  ".xpx\tapplication/vnd.intercon.formnet\n" +
+  ".xsd\ttext/xml\n" +
+  ".xsl\ttext/xml\n" +
+  ".xslt\tapplication/xslt+xml\n" +
+  ".xsm\tapplication/vnd.syncml+xml\n" +
+  ".xspf\tapplication/xspf+xml\n" +
+  ".xsr\tvideo/x-amt-showrun\n" +
+  ".xul\tapplication/vnd.mozilla.xul+xml\n" +
+  ".xvm\tapplication/xv+xml\n" +
+  ".xvml\tapplication/xv+xml\n" +
+  ".xwd\timage/x-xwindowdump\n" +
+  ".xyz\tchemical/x-xyz\n" +
+  ".yang\tapplication/yang\n" +
+  ".yin\tapplication/yin+xml\n" +
+  ".z\tapplication/x-compressed\n" +
+  ".zaz\tapplication/vnd.zzazz.deck+xml\n" +
+  ".zip\tapplication/x-zip-compressed\n" +
+  ".zir\tapplication/vnd.zul\n" +
+  ".zirz\tapplication/vnd.zul\n" +
+  ".zmm\tapplication/vnd.handheld-entertainment+xml\n" +
+  ".zoo\tapplication/octet-stream\n" +
+  ".zsh\ttext/x-script.zsh";
+
+export const MIME_TABLE: readonly MimeRow[] = ROWS.split('\n').map((line) => {
+  const tab = line.indexOf('\t');
+  return { '-extension': line.slice(0, tab), '-type': line.slice(tab + 1) };
+});

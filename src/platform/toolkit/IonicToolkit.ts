@@ -1,4 +1,4 @@
-import { alertController, loadingController, modalController, popoverController, toastController } from '@ionic/vue';
+import { alertController, loadingController, modalController, popoverController } from '@ionic/vue';
 import { markRaw, reactive, type Component } from 'vue';
 import type { AlertOptions, DatePickerOptions, ModalOptions, OverlayHandle, OverlayOptions, PopoverOptions, PopupOptions, ToastOptions, Toolkit, ToolkitButton } from '../ports';
 import OverlayBody from '../../tpl/popup/OverlayBody.vue';
@@ -23,6 +23,11 @@ export function ionicButton(button: ToolkitButton, settle: (value: unknown) => v
       return true;
     },
   };
+}
+
+/** A layout that is loaded on first use, so its code is not part of the start. */
+export interface LazyLayout {
+  load: () => Promise<{ default: Component }>;
 }
 
 const attrs = (options: { id?: string }) => (options.id ? { id: options.id } : undefined);
@@ -62,8 +67,8 @@ export class IonicToolkit implements Toolkit {
   private dialogsOpen = 0;
   private readonly openIds = new Map<string, number>();
 
-  /** `templates`: the dialog layouts by name. */
-  constructor(private readonly templates: Record<string, Component> = {}) {
+  /** `templates`: the dialog layouts by name, each one loaded or loaded on first use. */
+  constructor(private readonly templates: Record<string, Component | LazyLayout> = {}) {
     if (typeof document !== 'undefined') closeTopOverlayOnBack(document);
   }
   private busy: HTMLIonLoadingElement | undefined;
@@ -101,7 +106,7 @@ export class IonicToolkit implements Toolkit {
   }
 
   async popup(options: PopupOptions): Promise<unknown> {
-    const body = this.layout(options.template);
+    const body = await this.layout(options.template);
     let result: unknown;
     // The buttons close the dialog that is created after them.
     const opened: { modal?: HTMLIonModalElement } = {};
@@ -160,7 +165,7 @@ export class IonicToolkit implements Toolkit {
     create: (props: Record<string, unknown>) => Promise<HTMLIonPopoverElement | HTMLIonModalElement>,
     beforeClose?: () => void,
   ): Promise<OverlayHandle> {
-    const body = this.layout(options.template);
+    const body = await this.layout(options.template);
     let result: unknown;
     const opened: { el?: HTMLIonPopoverElement | HTMLIonModalElement } = {};
     const close = (value?: unknown) => {
@@ -178,10 +183,10 @@ export class IonicToolkit implements Toolkit {
     return { closed, close };
   }
 
-  private layout(name: string): Component {
+  private async layout(name: string): Promise<Component> {
     const body = this.templates[name];
     if (!body) throw new Error(`no layout "${name}"`);
-    return body;
+    return 'load' in body ? (await body.load()).default : body;
   }
 
   private track(id: string | undefined, delta: number): void {
@@ -193,6 +198,9 @@ export class IonicToolkit implements Toolkit {
   }
 
   async toast(options: ToastOptions): Promise<void> {
+    // The toast element loads on its first use: the first screen shows none.
+    const [{ toastController }, { defineCustomElement }] = await Promise.all([import('@ionic/core/components'), import('@ionic/core/components/ion-toast.js')]);
+    defineCustomElement();
     const toast = await toastController.create({
       message: options.message,
       duration: options.duration === 'long' ? 3500 : 2000,

@@ -62,14 +62,18 @@ const addressOf = (names: readonly string[]) => ROOT + names.join('/');
  * browser) is written through a writable stream instead.
  */
 class WorkerWriters {
-  private readonly worker: Worker;
+  private worker: Worker | undefined;
   private nextId = 1;
   private readonly waiting = new Map<string, { resolve(): void; reject(f: FsFailure): void }>();
   private readonly downloads = new Map<number, (reply: DownloadReply) => void>();
 
-  constructor(makeWorker: () => Worker) {
-    this.worker = makeWorker();
-    this.worker.onmessage = (e: MessageEvent<WriterReply | DownloadReply>) => {
+  constructor(private readonly makeWorker: () => Worker) {}
+
+  /** The worker, started with the first file written (nothing at start needs it). */
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = (this.worker = this.makeWorker());
+    worker.onmessage = (e: MessageEvent<WriterReply | DownloadReply>) => {
       const reply = e.data;
       if ('download' in reply) return this.downloads.get(reply.id)?.(reply);
       const key = `${reply.id}:${reply.seq}`;
@@ -78,13 +82,14 @@ class WorkerWriters {
       if (reply.ok) waiter?.resolve();
       else waiter?.reject(fsFailure(reply));
     };
+    return worker;
   }
 
   private ask(req: WriteRequest, transfer: Transferable[] = []): Promise<void> {
     const seq = req.op === 'open' ? 0 : req.seq;
     return new Promise((resolve, reject) => {
       this.waiting.set(`${req.id}:${seq}`, { resolve, reject });
-      this.worker.postMessage(req, transfer);
+      this.started().postMessage(req, transfer);
     });
   }
 
@@ -108,7 +113,7 @@ class WorkerWriters {
   download(url: string, headers: Record<string, string>, names: string[], progress: (p: TransferProgress) => void, signal: AbortSignal): Promise<void> {
     const id = this.nextId++;
     return new Promise<void>((resolve, reject) => {
-      const cancel = () => this.worker.postMessage({ op: 'cancel', id } satisfies WriterRequest);
+      const cancel = () => this.started().postMessage({ op: 'cancel', id } satisfies WriterRequest);
       this.downloads.set(id, (reply) => {
         if (reply.download === 'progress') return progress({ loaded: reply.loaded, total: reply.total, lengthComputable: reply.lengthComputable });
         this.downloads.delete(id);
@@ -117,7 +122,7 @@ class WorkerWriters {
         else reject({ kind: reply.kind, status: reply.status, message: reply.message } satisfies DirectFailure);
       });
       signal.addEventListener('abort', cancel, { once: true });
-      this.worker.postMessage({ op: 'download', id, url, headers, names } satisfies WriterRequest);
+      this.started().postMessage({ op: 'download', id, url, headers, names } satisfies WriterRequest);
       if (signal.aborted) cancel();
     });
   }

@@ -1,9 +1,11 @@
 import type { Component } from 'vue';
 import type { PopoverTemplate } from '../../controller/CtrlShare';
-import entryPopover from './entryPopover.vue';
+import type { LazyLayout } from '../../platform/toolkit/IonicToolkit';
 
-/** Popover layouts by name: each lists the entries its record holds. */
-export const popoverTemplates: Record<PopoverTemplate, Component> = {
+const entryPopover: LazyLayout = { load: () => import('./entryPopover.vue') };
+
+/** Popover layouts by name: each lists the entries its record holds; loaded when first opened. */
+export const popoverTemplates: Record<PopoverTemplate, Component | LazyLayout> = {
   moveOrCopy: entryPopover,
   shareDirPopover: entryPopover,
   shareFilePopover: entryPopover,

@@ -1,56 +1,41 @@
 import type { Component } from 'vue';
 import './dialogs.css';
-import editTag from './editTag.vue';
-import funnelFile from './funnelFile.vue';
+import type { LazyLayout } from '../../platform/toolkit/IonicToolkit';
 import loginPopup from './loginPopup.vue';
-import moveOrCopySelect from './moveOrCopySelect.vue';
-import renamePopup from './renamePopup.vue';
-import reTakeModal from './reTakeModal.vue';
-import searchPopup from './searchPopup.vue';
-import sharedList from './sharedList.vue';
-import sortFile from './sortFile.vue';
-import datePicker from './datePicker.vue';
-import mailLink from './mailLink.vue';
-import preSetAskUrl from './preSetAskUrl.vue';
-import preSetExLink from './preSetExLink.vue';
-import collabDialog from './collabDialog.vue';
-import qrLink from './qrLink.vue';
-import shareViaUrl from './shareViaUrl.vue';
 import { popoverTemplates } from '../popover';
-import textField from './textField.vue';
-import addServer from './addServer.vue';
-import addTUTK from './addTUTK.vue';
-import askLinkDetail from './askLinkDetail.vue';
-import containFiles from './containFiles.vue';
-import editTUTK from './editTUTK.vue';
-import ExLinkDetail from './ExLinkDetail.vue';
 
-/** Dialog layouts by the name callers give the toolkit. */
-export const popupTemplates: Record<string, Component> = {
+const qrLink: LazyLayout = { load: () => import('./qrLink.vue') };
+const collabDialog: LazyLayout = { load: () => import('./collabDialog.vue') };
+
+/**
+ * Dialog layouts by the name callers give the toolkit. The log-on dialog is part
+ * of the first screen; every other layout loads when it is first opened.
+ */
+export const popupTemplates: Record<string, Component | LazyLayout> = {
   loginPopup,
-  sortFile,
-  funnelFile,
-  searchPopup,
-  sharedList,
-  moveOrCopySelect,
-  renamePopup,
-  editTag,
+  sortFile: { load: () => import('./sortFile.vue') },
+  funnelFile: { load: () => import('./funnelFile.vue') },
+  searchPopup: { load: () => import('./searchPopup.vue') },
+  sharedList: { load: () => import('./sharedList.vue') },
+  moveOrCopySelect: { load: () => import('./moveOrCopySelect.vue') },
+  renamePopup: { load: () => import('./renamePopup.vue') },
+  editTag: { load: () => import('./editTag.vue') },
   shareToGroup: collabDialog,
   shareToPerson: collabDialog,
-  preSetExLink,
+  preSetExLink: { load: () => import('./preSetExLink.vue') },
   shareViaQRCode: qrLink,
-  shareViaUrl,
-  preSetAskUrl,
+  shareViaUrl: { load: () => import('./shareViaUrl.vue') },
+  preSetAskUrl: { load: () => import('./preSetAskUrl.vue') },
   showAskUrl: qrLink,
-  mailLink,
-  datePicker,
+  mailLink: { load: () => import('./mailLink.vue') },
+  datePicker: { load: () => import('./datePicker.vue') },
   ...popoverTemplates,
-  textField,
-  reTakeModal,
-  containFiles,
-  ExLinkDetail,
-  askLinkDetail,
-  addServer,
-  addTUTK,
-  editTUTK,
+  textField: { load: () => import('./textField.vue') },
+  reTakeModal: { load: () => import('./reTakeModal.vue') },
+  containFiles: { load: () => import('./containFiles.vue') },
+  ExLinkDetail: { load: () => import('./ExLinkDetail.vue') },
+  askLinkDetail: { load: () => import('./askLinkDetail.vue') },
+  addServer: { load: () => import('./addServer.vue') },
+  addTUTK: { load: () => import('./addTUTK.vue') },
+  editTUTK: { load: () => import('./editTUTK.vue') },
 };
