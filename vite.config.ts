@@ -1,12 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-const RAW_ELEMENTS = new Set(['ion-datetime', 'ion-toggle', 'ion-fab', 'ion-fab-button', 'ion-footer', 'ion-badge']);
-
 export default defineConfig({
-  // Toolkit elements that a lazily loaded layout defines itself (not through the toolkit's Vue wrappers,
-  // which would bring their code into the start bundle).
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: (tag) => RAW_ELEMENTS.has(tag) } } })],
+  plugins: [vue()],
   base: './',
   build: {
     outDir: 'dist',
