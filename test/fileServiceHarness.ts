@@ -38,6 +38,8 @@ export interface FileHarness extends FileServer {
   files: FileService;
   /** Every request the client handed to its HTTP client, in order. */
   sent: HttpRequest[];
+  /** How many of those requests are still unanswered. */
+  unanswered(): number;
   /** The requests of one action, as the client built them. */
   sentTo(action: string): HttpRequest[];
   /** The requests of one action as the server recorded them. */
@@ -53,10 +55,17 @@ export async function fileHarness(fs: FileServer, opts: ClientOptions = {}): Pro
   await fs.server.control.reset();
   const client = createClient(fs.server, opts);
   const sent: HttpRequest[] = [];
+  let unanswered = 0;
   const send = client.http.request.bind(client.http);
   client.http.request = (req) => {
     sent.push(req);
-    return send(req);
+    unanswered++;
+    const reply = send(req);
+    void reply.then(
+      () => unanswered--,
+      () => unanswered--,
+    );
+    return reply;
   };
   await logOn(client, fs.server);
   const disk = (rel: string) => path.join(fs.dataDir, 'users', 'demo', rel);
@@ -65,6 +74,7 @@ export async function fileHarness(fs: FileServer, opts: ClientOptions = {}): Pro
     client,
     files: new FileService({ auth: client.auth, http: client.http }),
     sent,
+    unanswered: () => unanswered,
     sentTo: (action) => sent.filter((r) => new URL(r.url).search.slice(1).split('&')[0] === action),
     wire: (action) => fs.server.control.requests(action),
     disk,

@@ -205,7 +205,8 @@ describe('unregistration', () => {
     expect(__PAGORA.SID).toBe('');
     await vi.waitFor(async () => expect(await registrations()).toEqual([]));
     expect(bodies(s, 'registGCMInfo')[1]).toMatchObject({ username: 'demo', register_id: 'device-1', action: 'unregist', device: true, SID: ending });
-    expect([s.gcm.registed, s.gcm.registedId, s.gcm.registedName]).toEqual([false, '', '']);
+    // The server holds the change before the client has read its answer.
+    await vi.waitFor(() => expect([s.gcm.registed, s.gcm.registedId, s.gcm.registedName]).toEqual([false, '', '']));
   });
 
   it('posts empty names without a registration, and keeps the state when the post fails', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { __PAGORA, PFT } from '../class/Global';
 import { FakeDevice, FakeTransfer, MemoryFileSystem } from '../platform/fake';
 import type { FsEntry, PlatformName, Transfer } from '../platform/ports';
@@ -24,8 +24,12 @@ beforeAll(async () => {
   fs = await startFileServer();
 });
 afterAll(() => fs.close());
-// Conversion and log requests run on after an upload has ended: none may reach the next test.
-afterEach(() => new Promise((r) => setTimeout(r, 100)));
+// Conversion and log requests run on after an upload has ended: each is answered before the next test
+// (queued work first gets the turn to send its request).
+afterEach(async () => {
+  await new Promise((r) => setImmediate(r));
+  await vi.waitFor(() => expect(h.unanswered()).toBe(0), { timeout: 5000 });
+});
 
 beforeEach(async () => {
   h = await fileHarness(fs);

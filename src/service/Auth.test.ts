@@ -198,7 +198,8 @@ describe('log-out', () => {
     expect(__PAGORA.SID).toBe('');
     expect(__PAGORA.nowPath).toBe('');
     expect(client.auth._SID_CHECKED).toBe(false);
-    await vi.waitFor(() => expect(server.control.sessionCount('demo')).toBe(0));
+    await vi.waitFor(() => expect(server.control.sessionCount('demo')).toBe(0), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await client.secrets.get(SESSION_KEY)).toBeNull(), { timeout: 5000 });
     const record = await saved(client);
     expect(record).toMatchObject({ nowPath: '', accu: 'demo', ipAddr: server.address });
     expect(await client.secrets.get(SESSION_KEY)).toBeNull();
@@ -242,7 +243,7 @@ describe('saved record', () => {
     expect(__PAGORA.apiVersion).toBeInstanceOf(VersionNum);
     expect(__PAGORA.apiVersion?.greatOrEqualThen('1.1.8')).toBe(true);
     expect(client.root.apiVersion?.versionCode).toBe('1.1.8');
-    await vi.waitFor(() => expect(__PAGORA.apiVersion?.versionCode).toBe('1.1.5'));
+    await vi.waitFor(() => expect(__PAGORA.apiVersion?.versionCode).toBe('1.1.5'), { timeout: 5000 });
   });
 
   it('moves a legacy password and session id into the protected store and rewrites the record without them', async () => {
@@ -259,7 +260,7 @@ describe('saved record', () => {
   it('a log-out outlives a restart: the next expired session opens the dialog, not a silent log-on', async () => {
     await logOn(client, server);
     client.auth.logOut();
-    await settle();
+    await vi.waitFor(async () => expect(await client.secrets.get(SESSION_KEY)).toBeNull(), { timeout: 5000 });
     const [store, secrets] = [client.store, client.secrets];
     client = createClient(server);
     client.store.data = store.data;
@@ -347,8 +348,7 @@ describe('session check', () => {
     server.control.expireSessions();
     let done = false;
     const check = client.auth.checkSID(true).then(() => (done = true));
-    await settle();
-    expect(client.loginDialogs).toBe(1);
+    await vi.waitFor(() => expect(client.loginDialogs).toBe(1), { timeout: 5000 });
     expect(done).toBe(false);
     finish();
     await check;
@@ -380,11 +380,14 @@ describe('session check', () => {
     client = createClient(server, { onLoginDialog: () => new Promise<void>((r) => (finish = r)) });
     await client.auth.logIn('demo', passwordOf('demo'), server.address);
     client.auth.logOut();
+    // checkSID reaches the dialog only after its probe's round trip: wait until every caller has asked.
+    const asks = vi.spyOn(client.auth, 'loginDialog');
     const waits = [client.auth.loginDialog(), client.auth.tryReLogin(), client.auth.checkSID(true)];
-    await settle();
+    await vi.waitFor(() => expect(asks).toHaveBeenCalledTimes(3), { timeout: 5000 });
     expect(client.loginDialogs).toBe(1);
     finish();
     await Promise.all(waits);
+    expect(client.loginDialogs).toBe(1);
   });
 
   it('re-logs on in the background even while the mark is set', async () => {
