@@ -143,8 +143,11 @@ test('a scan given up with Escape reports "QRCode Error" and leaves no busy over
   const dialog = await scanFromLoginDialog(page, server);
   const scanner = page.getByRole('dialog', { name: 'Scan QR code' });
   const choose = scanner.getByRole('button', { name: 'Choose picture' });
-  await choose.focus();
-  await expect(choose).toBeFocused();
+  // The log-on dialog behind may still be moving the focus to its first field once it has slid in.
+  await expect(async () => {
+    await choose.focus();
+    await expect(choose).toBeFocused({ timeout: 200 });
+  }).toPass();
   await page.keyboard.press('Escape');
   await expect(scanner).toHaveCount(0);
   const alert = page.locator('ion-alert');
