@@ -16,6 +16,8 @@ const server = await startServer({
   settingsFile,
   seed: 'ifMissing',
 });
+// The media library's folder of ten thousand pictures (in memory; nothing on disk but the folder).
+await server.control.call('seedPictures');
 
 console.log(`Pagora stand-in server running.
   Open the app:             ${server.url}/

@@ -51,12 +51,33 @@ export interface ExLink {
   readonly expires: number;
 }
 
-/** A folder whose files exist only in the listing layer: "<prefix><n>.txt", n from 1 to `count`, zero-padded. */
+/** A folder whose files exist only in the listing layer: "<prefix><n>.<ext>", n from 1 to `count`, zero-padded. */
 export interface VirtualFolder {
   readonly count: number;
   readonly prefix: string;
   readonly size: number;
   readonly mtime: number;
+  /** The files' extension; "txt" when not given. */
+  readonly ext?: string;
+}
+
+/** The names of a virtual folder's files, in order. */
+export function virtualNames(folder: VirtualFolder): string[] {
+  const digits = String(folder.count).length;
+  const ext = folder.ext ?? 'txt';
+  return Array.from({ length: folder.count }, (_, i) => folder.prefix + String(i + 1).padStart(digits, '0') + '.' + ext);
+}
+
+/** Whether a server path names a file of a virtual folder. */
+export function isVirtualFile(memory: ListingMemory, serverPath: string): boolean {
+  const slash = serverPath.lastIndexOf('/');
+  const folder = memory.virtualFolders.get(serverPath.slice(0, slash + 1));
+  if (!folder) return false;
+  const name = serverPath.slice(slash + 1);
+  const digits = String(folder.count).length;
+  const match = new RegExp('^(\\d{' + digits + '})\\.' + (folder.ext ?? 'txt') + '$').exec(name.startsWith(folder.prefix) ? name.slice(folder.prefix.length) : '');
+  const n = match ? Number(match[1]) : 0;
+  return n >= 1 && n <= folder.count;
 }
 
 export interface ListingMemory {
@@ -100,6 +121,10 @@ export function noteRecent(state: ServerState, account: string, serverPath: stri
 
 export const BIG_FOLDER = 'Big folder/';
 export const BIG_FOLDER_COUNT = 10_000;
+/** The folder of pictures that `seedPictures` lays for the media library, and its default size. */
+export const PICTURES_FOLDER = 'Pictures/';
+export const PICTURES_COUNT = 10_000;
+export const PICTURE_PREFIX = 'Picture ';
 
 const SEED_TIME = Date.UTC(2024, 1, 1, 8, 0) / 1000;
 const DAY = 24 * 3600;
@@ -213,4 +238,21 @@ export async function seedListing(state: ServerState): Promise<void> {
       expires: SEED_TIME + 30 * DAY,
     },
   );
+}
+
+/**
+ * A folder of converted pictures for the media library, each with its
+ * thumbnails: a real (empty) folder whose files live in memory only, so ten
+ * thousand of them cost nothing on disk. Answers the folder's server path.
+ */
+export async function seedPictures(state: ServerState, count = PICTURES_COUNT, account = 'demo'): Promise<string> {
+  if (!Number.isInteger(count) || count < 1 || count > 100_000) throw new Error('count must be a whole number from 1 to 100000');
+  if (!state.users.list().some((u) => u.account === account)) throw new Error(`no account ${account}`);
+  await mkdir(path.join(state.store.userRoot(account), PICTURES_FOLDER), { recursive: true });
+  const memory = listingMemory(state);
+  const folderPath = at(account, PICTURES_FOLDER);
+  const folder: VirtualFolder = { count, prefix: PICTURE_PREFIX, size: 180, mtime: SEED_TIME, ext: 'png' };
+  memory.virtualFolders.set(folderPath, folder);
+  virtualNames(folder).forEach((name, i) => memory.previews.set(folderPath + name, 'pv-picture-' + (i + 1)));
+  return folderPath;
 }

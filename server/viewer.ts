@@ -16,7 +16,7 @@ import type { ActionContext, ActionMap } from './dispatcher';
 import { contentTypeOf, type Route, sendBytes, sendFile, sendJson } from './http';
 import { BytesReply, fail, sessionExpired } from './replies';
 import { makeEpub, makePdf, makePng } from './samples';
-import { listingMemory } from './seedListing';
+import { isVirtualFile, listingMemory } from './seedListing';
 import type { ServerState } from './state';
 import { bodyCutOf, type BodyCut } from './faults';
 import { resolveInside } from './store';
@@ -142,7 +142,13 @@ function thumbnailAnswer(state: ServerState, account: string, file: string): Ans
   if (!match) return refused(404, 'notFound');
   const [, kind, previewId] = match;
   const memory = listingMemory(state);
-  const owned = [...memory.previews].find(([p, id]) => id === previewId && canSee(state, account, p));
+  let owned = false;
+  for (const [p, id] of memory.previews) {
+    if (id === previewId && canSee(state, account, p)) {
+      owned = true;
+      break;
+    }
+  }
   return owned ? png(thumbnail(kind as 'mIcon' | 'mCover', previewId)) : refused(404, 'notFound');
 }
 
@@ -166,7 +172,18 @@ async function bookAnswer(state: ServerState, account: string, item: Item): Prom
   return { status: 200, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: Buffer.from(BOOKS_PATH + token, 'utf8') };
 }
 
+/** A file of a virtual folder has no bytes: a picture is drawn on the fly, anything else is missing. */
+function virtualAnswer(state: ServerState, account: string, serverPath: string): Answer | undefined {
+  const memory = listingMemory(state);
+  if (!isVirtualFile(memory, serverPath) || !canSee(state, account, serverPath)) return undefined;
+  if (typeOf(serverPath) !== 'png') return refused(404, 'noSuchFile');
+  const id = memory.previews.get(serverPath) ?? serverPath;
+  return png(thumbnail('mCover', id));
+}
+
 async function contentAnswer(state: ServerState, account: string, file: string): Promise<Answer> {
+  const virtual = virtualAnswer(state, account, '/' + file);
+  if (virtual) return virtual;
   const item = existing(await itemFor(state, account, encodePath('/' + file), RIGHT.DOWNLOAD));
   if (item.isDir) return refused(404, 'notAFile');
   const type = typeOf(item.serverPath);

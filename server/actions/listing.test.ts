@@ -76,3 +76,24 @@ describe('the virtual folder', () => {
     expect(hrefs(await call('propfindJson', { path: encodePath(path), start: '', step: '' }))).toHaveLength(BIG_FOLDER_COUNT + 1);
   });
 });
+
+describe('the pictures folder', () => {
+  it('searches by extension over pictures that live in memory, each converted, and draws their content and thumbnails', async () => {
+    const folder = (await server.control.call('seedPictures', { count: 50 })) as string;
+    const page = await call('search', { searchText: 'png jpg', filename_only: 'true', start: '36', step: '15', targetScope: '/collab/my/demo/' });
+    const response = (page.result as { response: { results: string; file: Record<string, unknown>[] } }).response;
+    // 50 pictures and the five demo images, four of which come before the folder.
+    expect(response.results).toBe('55');
+    expect(response.file.slice(0, 2).map((f) => [f.href, f.preview_img_id])).toEqual([
+      [folder + 'Picture 32.png', 'pv-picture-32'],
+      [folder + 'Picture 33.png', 'pv-picture-33'],
+    ]);
+    const viewer = (file: string, sid = SID) => fetch(`${server.url}/pagoraManager/MV/index.php?file=${encodeURIComponent(file)}&SID=${sid}&m=t`);
+    for (const file of ['collab/my/demo/Pictures/Picture 50.png', 'preview/mIcon/pv-picture-50.png']) {
+      const reply = await viewer(file);
+      expect([reply.status, reply.headers.get('content-type'), Buffer.from(await reply.arrayBuffer()).subarray(1, 4).toString()]).toEqual([200, 'image/png', 'PNG']);
+    }
+    expect((await viewer('collab/my/demo/Pictures/Picture 51.png')).status).toBe(404);
+    expect((await viewer('collab/my/demo/Pictures/Picture 50.png', await logOn(server, 'alice'))).status).toBe(403);
+  });
+});

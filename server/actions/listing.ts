@@ -9,9 +9,10 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { encodePath, tryDecode } from '../wire';
+import type { ControlHandlerMap } from '../control';
 import type { ActionContext, ActionMap } from '../dispatcher';
 import { fail, ok, type JsonReply } from '../replies';
-import { type Grant, type ListingMemory, listingMemory, seedListing, type Share } from '../seedListing';
+import { type Grant, type ListingMemory, listingMemory, seedListing, seedPictures, type Share, virtualNames } from '../seedListing';
 import { MY_ROOT, type DataStore } from '../store';
 
 /** One document or folder as the listings see it. */
@@ -97,11 +98,7 @@ const byFolderThenName = (a: Entry, b: Entry) => Number(b.isDir) - Number(a.isDi
 function virtualEntries(memory: ListingMemory, folder: Entry): Entry[] {
   const virtual = memory.virtualFolders.get(folder.path);
   if (!virtual) return [];
-  const digits = String(virtual.count).length;
-  return Array.from({ length: virtual.count }, (_, i) => {
-    const name = virtual.prefix + String(i + 1).padStart(digits, '0') + '.txt';
-    return { owner: folder.owner, path: folder.path + name, name, isDir: false, size: virtual.size, mtime: virtual.mtime, virtual: true };
-  });
+  return virtualNames(virtual).map((name) => ({ owner: folder.owner, path: folder.path + name, name, isDir: false, size: virtual.size, mtime: virtual.mtime, virtual: true }));
 }
 
 /** The items of a folder, folders first, then by name; a virtual folder's files come from memory. */
@@ -424,3 +421,9 @@ export const actions: ActionMap = {
 };
 
 export const seed = seedListing;
+
+export const control: ControlHandlerMap = {
+  /** Lays the media library's folder of pictures ({ count?, account? }); answers its server path. */
+  seedPictures: (input, state) =>
+    seedPictures(state, input.count === undefined ? undefined : Number(input.count), typeof input.account === 'string' ? input.account : undefined),
+};
