@@ -21,7 +21,7 @@ export const CHILD_ROUTES: { name: string; path: string; component: () => Promis
   { name: 'app.setting', path: 'setting', component: setting },
   { name: 'app.shareManage', path: 'shareManage', component: shareManage },
   { name: 'app.askLinkManage', path: 'askLinkManage', component: askLinkManage },
-  { name: 'app.medias', path: 'medias', component: placeholder },
+  { name: 'app.medias', path: 'medias', component: () => import('../tpl/mediaList.vue') },
   { name: 'app.dir', path: 'dir', component: placeholder },
 ];
 

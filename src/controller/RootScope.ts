@@ -74,6 +74,17 @@ export interface RootScope {
   downloadingList: DownloadingFile[];
   /** The transfer sheet shown, if any. */
   transferSheet: TransferSheet | null;
+  /** Buttons the screen on show puts into the navigation bar in place of the file buttons. */
+  screenButtons: ScreenButton[];
+}
+
+/** A navigation-bar button of a screen. */
+export interface ScreenButton {
+  key: string;
+  label: string;
+  /** A Font Awesome class. */
+  icon: string;
+  run(): void;
 }
 
 export function createRootScope(langTableSignal: Promise<void>): RootScope {
@@ -100,5 +111,6 @@ export function createRootScope(langTableSignal: Promise<void>): RootScope {
     uploadingList: [],
     downloadingList: [],
     transferSheet: null,
+    screenButtons: [],
   }) as RootScope;
 }

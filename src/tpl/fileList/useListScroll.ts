@@ -5,7 +5,7 @@ import type { FileCtrl } from '../../controller/FileCtrl';
  * Reports the scroll position of a list view to its screen (which asks for the
  * next page near the end) and keeps it for when the screen comes back.
  */
-export function useListScroll(ctrl: FileCtrl, scroller: Ref<HTMLElement | null>, rowCount: () => number): () => void {
+export function useListScroll(ctrl: Pick<FileCtrl, 'onScroll' | 'rememberScroll'> & Partial<Pick<FileCtrl, 'toTop'>>, scroller: Ref<HTMLElement | null>, rowCount: () => number): () => void {
   // A list that is no longer in the page has no end to be near.
   const metrics = () => {
     const el = scroller.value;
