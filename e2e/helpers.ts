@@ -85,3 +85,13 @@ export function storedFiles(page: Page): Promise<string[]> {
     return found.sort();
   });
 }
+
+/**
+ * An open dialog by its name. Its role and name sit on the toolkit's wrapper in
+ * a shadow root, its content is slotted into it: checked once, then the content
+ * is found under the dialog element that holds the titled content.
+ */
+export async function openDialog(page: Page, name: string) {
+  await expect(page.getByRole('dialog', { name })).toBeVisible();
+  return page.locator('ion-modal').filter({ has: page.getByRole('heading', { name, exact: true }) });
+}

@@ -1,15 +1,17 @@
-import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { expect, testWithData } from './fixtures';
+import { logIn, openDialog } from './helpers';
 
-const SHOTS = '/work/notes/shots/22';
-const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
-const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+const test = testWithData();
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
 const row = (page: Page, name: string) => page.getByTestId('media-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
 const header = (page: Page, name: string) => panel(page, name).getByRole('heading');
+const starts = (requests: { body: unknown }[], ext: string) =>
+  requests.filter((r) => decodeURIComponent(String((r.body as Record<string, string>).searchText)).startsWith(ext)).map((r) => (r.body as Record<string, string>).start);
 
 async function openMedia(page: Page): Promise<void> {
   await page.locator('[data-menu="medias"]').click();
@@ -17,28 +19,91 @@ async function openMedia(page: Page): Promise<void> {
   await expect(tab(page, 'Pictures')).toHaveAttribute('aria-selected', 'true');
 }
 
-test.beforeEach(async ({ page, server }) => {
-  await server.control.reset();
-  await server.control.call('seedPictures', { count: 40 });
-  await page.goto(server.url + '/');
-  await logIn(page, server);
+/** Scrolls a list to its end until the named row shows (each end asks for the next page). */
+async function scrollUntil(page: Page, list: Locator, name: string): Promise<void> {
+  await expect(async () => {
+    await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(row(page, name)).toBeVisible({ timeout: 500 });
+  }).toPass();
+}
+
+/** Lays `count` small files named "<prefix>NN.<ext>" into a folder of the demo user. */
+async function lay(dataDir: string, folder: string, prefix: string, ext: string, count: number): Promise<void> {
+  const dir = path.join(dataDir, 'users', 'demo', folder);
+  await mkdir(dir, { recursive: true });
+  for (let i = 1; i <= count; i++) await writeFile(path.join(dir, `${prefix}${String(i).padStart(2, '0')}.${ext}`), 'x');
+}
+
+test.beforeEach(async ({ page, data }) => {
+  await data.server.control.reset();
+  await data.server.control.call('seedPictures', { count: 40 });
+  await page.goto(data.server.url + '/');
+  await logIn(page, data.server);
   await expect(page.getByTestId('dir-row').first()).toBeVisible();
 });
 
-test('the pictures tab pages in as it is scrolled to its end', async ({ page, server }) => {
+test('the pictures tab pages in as it is scrolled to its end, in the list and in the grid', async ({ page, data }) => {
   await openMedia(page);
   await expect(header(page, 'Pictures')).toHaveText('Images（20）');
   await expect(row(page, 'Sunset.png')).toBeVisible();
   const list = page.getByTestId('images-list');
-  const toEnd = () => list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
-  await toEnd();
   // Four demo images come before the 40 pictures, a shared one after them.
-  await expect(row(page, 'Picture 31.png')).toBeVisible();
-  await toEnd();
-  await expect(row(page, 'Team photo.png')).toBeVisible();
-  await toEnd();
+  await scrollUntil(page, list, 'Picture 31.png');
+  await scrollUntil(page, list, 'Team photo.png');
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(page.getByTestId('more-row')).toHaveCount(0);
   await list.evaluate((el) => el.scrollTo(0, 0));
   await expect(header(page, 'Pictures')).toHaveText('Images（45）');
-  expect(server.control.requests('search').map((r) => (r.body as Record<string, string>).start)).toEqual(['1', '21', '36', '51']);
+  expect(starts(data.server.control.requests('search'), 'png')).toEqual(['1', '21', '36', '51']);
+
+  await page.getByTestId('grid-toggle').click();
+  const grid = page.getByTestId('images-grid');
+  await expect(grid.getByRole('button', { name: 'Select Mountain.jpg' })).toBeVisible();
+  await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await expect(grid.getByRole('button', { name: 'Select Team photo.png' })).toBeVisible();
+  // The choice is the document list's too.
+  await page.locator('[data-menu="myDoc"]').click();
+  await expect(page.getByTestId('file-grid')).toBeVisible();
+});
+
+test('the videos and music tabs load on their first showing and page in on their own', async ({ page, data }) => {
+  await lay(data.dataDir, 'Clips', 'clip', 'mp4', 22);
+  await lay(data.dataDir, 'Music/Album', 'track', 'mp3', 17);
+  await openMedia(page);
+  await expect(page.getByTestId('grid-toggle')).toBeVisible();
+
+  await tab(page, 'Videos').click();
+  await expect(tab(page, 'Videos')).toHaveAttribute('aria-selected', 'true');
+  await expect(header(page, 'Videos')).toHaveText('Videos（20）');
+  // The grid and list choice is the pictures tab's alone.
+  await expect(page.getByTestId('grid-toggle')).toHaveCount(0);
+  await scrollUntil(page, page.getByTestId('videos-list'), 'clip22.mp4');
+
+  await tab(page, 'Music').click();
+  await expect(header(page, 'Music')).toHaveText('Audios（18）');
+  await scrollUntil(page, page.getByTestId('audios-list'), 'Chime.wav');
+  await tab(page, 'Pictures').click();
+  await expect(header(page, 'Pictures')).toHaveText('Images（20）');
+  const requests = data.server.control.requests('search');
+  expect([starts(requests, 'png'), starts(requests, 'mp4'), starts(requests, 'mp3')]).toEqual([['1'], ['1', '21'], ['1']]);
+});
+
+test('a reload after a rename asks for the tab on show again, as far as it was loaded', async ({ page, data }) => {
+  await openMedia(page);
+  await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
+  await row(page, 'Forest.png').getByRole('button', { name: 'Select Forest.png' }).click();
+  await expect(page.getByTestId('selected-num')).toHaveText('2');
+  await page.getByTestId('action-button').click();
+  const bar = page.getByTestId('action-bar');
+  // Rename is for one picture only.
+  await expect(bar.getByRole('button', { name: 'Rename' })).toHaveCount(0);
+  await row(page, 'Forest.png').getByRole('button', { name: 'Select Forest.png' }).click();
+  await bar.getByRole('button', { name: 'Rename' }).click();
+  const dialog = await openDialog(page, 'Rename');
+  await dialog.getByRole('textbox', { name: 'Rename' }).fill('Dusk');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(row(page, 'Dusk.png')).toBeVisible();
+  await expect(row(page, 'Sunset.png')).toHaveCount(0);
+  await expect(page.getByTestId('selected-num')).toHaveCount(0);
+  expect(starts(data.server.control.requests('search'), 'png')).toEqual(['1', '1']);
 });

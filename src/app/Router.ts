@@ -22,7 +22,7 @@ export const CHILD_ROUTES: { name: string; path: string; component: () => Promis
   { name: 'app.shareManage', path: 'shareManage', component: shareManage },
   { name: 'app.askLinkManage', path: 'askLinkManage', component: askLinkManage },
   { name: 'app.medias', path: 'medias', component: () => import('../tpl/mediaList.vue') },
-  { name: 'app.dir', path: 'dir', component: placeholder },
+  { name: 'app.dir', path: 'dir', component: () => import('../tpl/dirList.vue') },
 ];
 
 /** The platform is tested once, here, when the table is set up. */

@@ -30,7 +30,6 @@ export const MORE_STEP = 15;
 export const MEDIA_SCROLL_CHECK_MS = 200;
 /** A list is at its end when fewer pixels than this are left below what shows. */
 export const MEDIA_NEAR_END_PX = 10;
-const SHARE_APP_DELAY_MS = 100;
 const NO_RESULT = 'noResult';
 
 export interface MediaPaging {
@@ -43,17 +42,15 @@ export interface MediaPaging {
 
 /** The operations of the action bar, in its order. */
 export type MediaAction = 'renameFile' | 'deleteFile' | 'showMoveOrCopyPopOver' | 'moveFile' | 'copyFile' | 'downloadFile' | 'downloadFilePack' | 'showSharePopover';
-export type MediaShareOp = 'shareToGroup' | 'shareToPerson' | 'shareViaQRCode' | 'shareViaUrl' | 'shareViaApp';
 type Selection = ReadonlyMap<string, PagoraFile>;
 
 /** Where a tap landed within a row or cell. */
 export type MediaTap = 'check' | 'icon' | 'other';
 
-/** The shared list-screen code: preview dispatch and the Move/Copy and share popovers. */
+/** The shared list-screen code: preview dispatch and the Move/Copy popover. */
 export interface MediaListOps {
   previewFile(screen: MediaCtrl, file: PagoraFile, images: readonly PagoraFile[], tap?: MediaTap): void;
   showMoveOrCopyPopover(screen: MediaCtrl, anchor: unknown, copyAllowed: boolean, moveAllowed: boolean): Promise<void>;
-  showSharePopover(screen: MediaCtrl, anchor: unknown): Promise<void>;
 }
 
 export interface MediaDownloads {
@@ -61,16 +58,13 @@ export interface MediaDownloads {
   downloadFilePack(screen: MediaCtrl, selection: Selection): unknown;
 }
 
-export interface MediaShares {
-  withGroup(screen: MediaCtrl, file: PagoraFile): unknown;
-  withPerson(screen: MediaCtrl, file: PagoraFile): unknown;
-  withQRCode(screen: MediaCtrl, selection: Selection): unknown;
-  withUrl(screen: MediaCtrl, selection: Selection): unknown;
-  withOtherApp(selection: Selection): Promise<unknown>;
+/** The share menu for the selection, whose entries run their own dialogs (and session checks). */
+export interface MediaShareMenu {
+  open(screen: MediaCtrl, anchor?: unknown): Promise<void>;
 }
 
 export interface MediaCtrlDeps {
-  root: Pick<RootScope, 'langTable' | 'events' | '_pagoraLangTablePromise' | 'hideFileBtns' | 'stateType' | 'title'>;
+  root: Pick<RootScope, 'langTable' | 'events' | '_pagoraLangTablePromise' | 'hideFileBtns' | 'stateType' | 'title' | 'apiVersion'>;
   toolkit: Pick<Toolkit, 'alert' | 'toast' | 'showBusy' | 'hideBusy'>;
   auth: Pick<Auth, 'checkSID'>;
   propfind: Pick<Propfind, 'getImages' | 'getVideos' | 'getAudios'>;
@@ -79,12 +73,10 @@ export interface MediaCtrlDeps {
   /** Without it, nothing opens and Move and Copy stand in the action bar themselves. */
   listOps?: MediaListOps;
   downloads?: MediaDownloads;
-  shares?: MediaShares;
+  shareMenu?: MediaShareMenu;
   /** Diagnostics of failed pages. */
   log?: (message: string, detail?: unknown) => void;
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createMediaCtrl(deps: MediaCtrlDeps): MediaCtrl {
   return reactive(new MediaCtrl(deps)) as unknown as MediaCtrl;
@@ -110,7 +102,6 @@ export class MediaCtrl {
   /** Dialog records the file dialogs and popovers keep here. */
   renameData?: { newName: string };
   moveOrCopyPopover?: { close(result?: unknown): void };
-  shareFilePopover?: { close(result?: unknown): void };
 
   private readonly deps: MediaCtrlDeps;
   /** Counts first pages and reloads per list, so that an older page's reply is dropped. */
@@ -126,6 +117,10 @@ export class MediaCtrl {
 
   private t(path: string): string {
     return lookup(this.deps.root.langTable, path) ?? '';
+  }
+
+  apiAtLeast(version: string): boolean {
+    return this.deps.root.apiVersion?.greatOrEqualThen(version) === true;
   }
 
   get currentTab(): MediaTab {
@@ -321,13 +316,14 @@ export class MediaCtrl {
       ['copyFile', listOps === undefined && p.copy],
       ['downloadFile', downloads !== undefined && p.download],
       ['downloadFilePack', downloads !== undefined && p.download && n !== 1],
-      ['showSharePopover', listOps !== undefined && this.deps.shares !== undefined],
+      ['showSharePopover', this.deps.shareMenu !== undefined],
     ];
     return row.filter(([, shown]) => shown).map(([key]) => key);
   }
 
-  /** Runs an action bar button after the session check. */
+  /** Runs an action bar button, after the session check (the share menu's entries check for themselves). */
   async runAction(key: MediaAction, anchor?: unknown): Promise<void> {
+    if (key === 'showSharePopover') return this.deps.shareMenu?.open(this, anchor);
     await this.deps.auth.checkSID(true);
     const { fileHelper, listOps, downloads } = this.deps;
     const first = this.getSelectedFile();
@@ -350,8 +346,6 @@ export class MediaCtrl {
       case 'downloadFilePack':
         await downloads?.downloadFilePack(this, selection);
         return;
-      case 'showSharePopover':
-        return listOps?.showSharePopover(this, anchor);
     }
   }
 
@@ -362,49 +356,5 @@ export class MediaCtrl {
 
   copyFile(): Promise<void> {
     return this.runAction('copyFile');
-  }
-
-  // ------------------------------------------------------------ the share popover's entries
-
-  async shareToGroup(): Promise<void> {
-    await this.shareEntry((shares, first) => first && shares.withGroup(this, first));
-  }
-
-  async shareToPerson(): Promise<void> {
-    await this.shareEntry((shares, first) => first && shares.withPerson(this, first));
-  }
-
-  async shareViaQRCode(): Promise<void> {
-    await this.shareEntry((shares) => shares.withQRCode(this, this.selectedObj));
-  }
-
-  async shareViaUrl(): Promise<void> {
-    await this.shareEntry((shares) => shares.withUrl(this, this.selectedObj));
-  }
-
-  private async shareEntry(run: (shares: MediaShares, first: PagoraFile | undefined) => unknown): Promise<void> {
-    const { shares, auth } = this.deps;
-    this.shareFilePopover?.close();
-    if (!shares) return;
-    await auth.checkSID(true);
-    await run(shares, this.getSelectedFile());
-  }
-
-  /** Hands the selection to another app, without a session check; the selection is cleared once it has gone. */
-  async shareViaApp(): Promise<void> {
-    const { shares, toolkit } = this.deps;
-    this.shareFilePopover?.close();
-    if (!shares) return;
-    this.actionBarShow = false;
-    toolkit.showBusy();
-    await delay(SHARE_APP_DELAY_MS);
-    try {
-      await shares.withOtherApp(this.selectedObj);
-    } catch {
-      // Its error dialog has taken the overlay down; the selection stays.
-      return;
-    }
-    toolkit.hideBusy();
-    this.cleanSelectedObj();
   }
 }

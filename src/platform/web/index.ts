@@ -43,7 +43,7 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     files,
     transfer: new WebTransfer(files, { openBlob: (address) => files.file(address), direct: opfs }),
     pushClient: new WebPushClient(),
-    shareSheet: new WebShareSheet(clipboard, toolkit),
+    shareSheet: new WebShareSheet(clipboard, toolkit, (address) => files.file(address)),
     clipboard,
     qrRenderer: new LibraryQrRenderer(),
     opener: new WebFileOpener((address) => files.file(address), mimeTypeOfName),

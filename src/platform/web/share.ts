@@ -27,14 +27,21 @@ export class WebClipboard implements Clipboard {
   }
 }
 
-/** The Web Share API where the browser has one; else the text is copied and a toast says so. */
+/**
+ * The Web Share API where the browser has one; else a text is copied and a
+ * toast says so, and files (addresses of the private storage) are saved
+ * through the browser's downloads.
+ */
 export class WebShareSheet implements ShareSheet {
   constructor(
     private readonly clipboard: Clipboard,
     private readonly toolkit: Pick<Toolkit, 'toast'>,
+    private readonly openFile?: (address: string) => Promise<File>,
+    private readonly doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
   ) {}
 
-  async share(options: { text?: string; title?: string; url?: string }): Promise<void> {
+  async share(options: { text?: string; title?: string; url?: string; files?: string[] }): Promise<void> {
+    if (options.files?.length && this.openFile) return this.shareFiles(options.files, this.openFile);
     const data = { text: options.text, title: options.title, url: options.url };
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
     if (typeof nav?.share === 'function' && (nav.canShare?.(data) ?? true)) {
@@ -43,6 +50,25 @@ export class WebShareSheet implements ShareSheet {
     }
     await this.clipboard.writeText([options.text, options.url].filter(Boolean).join(' '));
     await this.toolkit.toast({ message: COPIED_TOAST, duration: 'short' });
+  }
+
+  private async shareFiles(addresses: readonly string[], open: (address: string) => Promise<File>): Promise<void> {
+    const files = await Promise.all(addresses.map(open));
+    const nav = typeof navigator === 'undefined' ? undefined : navigator;
+    if (typeof nav?.share === 'function' && nav.canShare?.({ files }) === true) {
+      await nav.share({ files });
+      return;
+    }
+    for (const file of files) {
+      const url = URL.createObjectURL(file);
+      const link = this.doc?.createElement('a');
+      if (link) {
+        link.href = url;
+        link.download = file.name;
+        link.click();
+      }
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    }
   }
 }
 

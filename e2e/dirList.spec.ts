@@ -1,0 +1,160 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import type { AppContext } from '../src/app/Starter';
+import { expect, testWithData } from './fixtures';
+import { action, logIn, openDialog, toast } from './helpers';
+
+/** The whole app on a page that reaches its services. */
+const test = testWithData('.harness');
+
+type Pagora = Pick<AppContext, 'fileService' | 'fileSystemHelper'>;
+
+/** Lays files into the app folder of the origin's private storage, one second apart in the order given. */
+async function putFiles(page: Page, files: Record<string, string>): Promise<void> {
+  for (const [name, content] of Object.entries(files)) {
+    await page.evaluate(
+      async ([rel, text]) => {
+        let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('pagoraMobile', { create: true });
+        const names = rel.split('/');
+        for (const folder of names.slice(0, -1)) dir = await dir.getDirectoryHandle(folder, { create: true });
+        const writable = await (await dir.getFileHandle(names.at(-1)!, { create: true })).createWritable();
+        await writable.write(text);
+        await writable.close();
+      },
+      [name, content] as const,
+    );
+    await page.waitForTimeout(1000);
+  }
+}
+
+/** Every name below the app folder in the private storage. */
+const stored = (page: Page) =>
+  page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle> }).values()) {
+        if (handle.kind === 'directory') await walk(handle, prefix + handle.name + '/');
+        else found.push(prefix + handle.name);
+      }
+    };
+    await walk(await (await navigator.storage.getDirectory()).getDirectoryHandle('pagoraMobile', { create: true }), '');
+    return found.sort();
+  });
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
+const fileRow = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
+
+async function openDir(page: Page): Promise<void> {
+  await page.locator('[data-menu="downloaded"]').click();
+  await expect(page.getByTestId('nav-title')).toHaveText('Downloaded files');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+async function select(page: Page, ...names: string[]): Promise<void> {
+  for (const name of names) await fileRow(page, name).getByRole('button', { name: 'Select ' + name }).click();
+  await page.getByTestId('action-button').click();
+  await expect(page.getByTestId('action-bar')).toBeVisible();
+}
+
+test.beforeEach(async ({ page, data }) => {
+  await data.server.control.reset();
+  await page.goto(data.server.url + '/app.html');
+  await page.waitForFunction(() => 'pagora' in window);
+  await logIn(page, data.server);
+  await expect(page.getByTestId('dir-row').first()).toBeVisible();
+});
+
+test('lists a finished download and the files of the app folder in four tabs, newest first, and resets the badge', async ({ page, data }) => {
+  await putFiles(page, { 'old.png': 'x', 'report.pdf': 'x', 'song.wav': 'x', 'README': 'x', 'epubBooks/book/mimetype': 'x' });
+  await writeFile(path.join(data.dataDir, 'users', 'demo', 'Clip.mp4'), 'video');
+  // A download through the app, as the download screens start one.
+  await page.evaluate(async () => {
+    const { fileService, fileSystemHelper } = (window as unknown as { pagora: Pagora }).pagora;
+    const dir = await fileSystemHelper.getAppPublicDir();
+    await fileService.deviceDownload(fileService.getFileEntrySrc('/collab/my/demo/Clip.mp4'), dir.path + '/Clip.mp4', { name: 'Clip.mp4', converted: false, mIconUrl: '', iconClass: 'fa-file-video-o' });
+  });
+  await putFiles(page, { 'new.jpg': 'x' });
+  await expect(page.getByTestId('download-badge')).toHaveText('1');
+
+  await openDir(page);
+  await expect(page.getByTestId('download-badge')).toHaveCount(0);
+  await expect(tab(page, 'Images')).toHaveAttribute('aria-selected', 'true');
+  await expect(panel(page, 'Images').getByRole('heading')).toHaveText('Images（2）');
+  await expect(panel(page, 'Images').getByTestId('row-name')).toHaveText(['new.jpg', 'old.png']);
+  await expect(page.getByText('This folder is empty')).toHaveCount(0);
+  for (const [name, files] of [
+    ['Documents', ['report.pdf']],
+    ['Videos', ['Clip.mp4', 'song.wav']],
+    ['Other files', ['README']],
+  ] as const) {
+    await tab(page, name).click();
+    await expect(tab(page, name)).toHaveAttribute('aria-selected', 'true');
+    await expect(panel(page, name).getByTestId('row-name')).toHaveText([...files]);
+    await expect(fileRow(page, files[0])).toBeInViewport();
+  }
+  await expect(fileRow(page, 'new.jpg')).toHaveCount(0);
+});
+
+test('says the folder is empty when it holds only its folders', async ({ page }) => {
+  await openDir(page);
+  await expect(page.getByRole('status')).toHaveText('This folder is empty');
+  await expect(panel(page, 'Images').getByRole('heading')).toHaveText('Images（0）');
+});
+
+test('renames a file with its thumbnail', async ({ page }) => {
+  await putFiles(page, { 'Report.pdf': 'x', 'mIcon/Report.pdf.png': 'icon', 'mIcon/Report.png': 'icon' });
+  await openDir(page);
+  await tab(page, 'Documents').click();
+  await select(page, 'Report.pdf');
+  await action(page, 'Rename').click();
+  const dialog = await openDialog(page, 'Rename');
+  const field = dialog.getByRole('textbox', { name: 'Rename' });
+  await expect(field).toHaveValue('Report');
+  await field.fill(' Summary ');
+  await dialog.getByRole('button', { name: 'Rename' }).click();
+  await expect(panel(page, 'Documents').getByTestId('row-name')).toHaveText(['Summary.pdf']);
+  await expect(page.getByTestId('action-bar')).toHaveCount(0);
+  const names = await stored(page);
+  expect(names).toContain('Summary.pdf');
+  expect(names).not.toContain('Report.pdf');
+  // Whichever name the thumbnail had, it follows the file.
+  expect(names.filter((n) => n.startsWith('mIcon/'))).toEqual(expect.arrayContaining([expect.stringMatching(/^mIcon\/Summary/)]));
+});
+
+test('deletes the selected files after the confirmation that names them', async ({ page }) => {
+  await putFiles(page, { 'a.txt': 'x', 'b.docx': 'x', 'keep.png': 'x' });
+  await openDir(page);
+  await tab(page, 'Documents').click();
+  await select(page, 'a.txt', 'b.docx');
+  await action(page, 'Delete').click();
+  const confirm = page.getByRole('alertdialog', { name: 'Delete file' });
+  await expect(confirm).toContainText('Are you sure you want to delete the selected items?');
+  await expect(confirm).toContainText('b.docx');
+  await confirm.getByRole('button', { name: 'Delete' }).click();
+  await expect(toast(page, '2 items deleted')).toBeVisible();
+  await expect(panel(page, 'Documents').getByRole('heading')).toHaveText('Documents（0）');
+  await tab(page, 'Images').click();
+  await expect(panel(page, 'Images').getByTestId('row-name')).toHaveText(['keep.png']);
+  expect((await stored(page)).filter((n) => !n.startsWith('.'))).toEqual(['keep.png']);
+});
+
+test('hands the selected files to the share sheet and keeps the selection', async ({ page }) => {
+  await page.evaluate(() => {
+    const w = window as unknown as { shared: string[][] };
+    w.shared = [];
+    Object.assign(navigator, {
+      canShare: (data: { files?: File[] }) => Array.isArray(data.files),
+      share: async (data: { files: File[] }) => void w.shared.push(data.files.map((f) => `${f.name} ${f.size}`)),
+    });
+  });
+  await putFiles(page, { 'one.pdf': 'x', 'two.png': 'xy' });
+  await openDir(page);
+  await select(page, 'two.png');
+  await tab(page, 'Documents').click();
+  await fileRow(page, 'one.pdf').getByRole('button', { name: 'Select one.pdf' }).click();
+  await action(page, 'Share').click();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[][] }).shared)).toEqual([['two.png 2', 'one.pdf 1']]);
+  await expect(page.getByTestId('selected-num')).toHaveText('2');
+});
