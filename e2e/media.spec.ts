@@ -107,3 +107,17 @@ test('a reload after a rename asks for the tab on show again, as far as it was l
   await expect(page.getByTestId('selected-num')).toHaveCount(0);
   expect(starts(data.server.control.requests('search'), 'png')).toEqual(['1', '1']);
 });
+
+test('a picture downloaded from the pictures tab lies among the downloaded files, whose opening resets the badge', async ({ page }) => {
+  await openMedia(page);
+  await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
+  await page.getByTestId('action-button').click();
+  await page.getByTestId('action-bar').getByRole('button', { name: 'Download', exact: true }).click();
+  await page.getByRole('alertdialog', { name: 'Download file' }).getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('ion-toast').getByText('Downloaded successfully! File name: Sunset.png')).toBeVisible();
+  await expect(page.getByTestId('download-badge')).toHaveText('1');
+
+  await page.locator('[data-menu="downloaded"]').click();
+  await expect(page.getByTestId('download-badge')).toHaveCount(0);
+  await expect(panel(page, 'Images').getByTestId('row-name')).toHaveText(['Sunset.png']);
+});

@@ -163,6 +163,20 @@ describe('no hits and failures', () => {
     ctrl.onSlideChange(2);
     await expect.poll(() => names(ctrl.fileList.audios)).toEqual(['Chime.wav']);
   });
+
+  it('takes the overlay down when a page of another tab ends while the tab on show has none under way', async () => {
+    await layVideos(25);
+    const ctrl = screen();
+    await ctrl.enter();
+    ctrl.onSlideChange(1);
+    await expect.poll(() => ctrl.fileList.videos?.length).toBe(20);
+    fs.server.control.armFault('search', { kind: 'delay', ms: 300 });
+    const videos = ctrl.loadMore('videoList');
+    ctrl.onSlideChange(0);
+    expect(client.toolkit.busy).toBe(true);
+    await videos;
+    expect([client.toolkit.busy, ctrl.fileList.videos?.length]).toEqual([false, 25]);
+  });
 });
 
 describe('reload', () => {

@@ -194,7 +194,8 @@ export class MediaCtrl {
       }
     } finally {
       if (generation === this.generation[list]) paging.isLoading = false;
-      if (this.currentTab === tab || this.left) toolkit.hideBusy();
+      // The overlay goes once the tab on show has no page under way, whichever tab's reply this was.
+      if (!this[MEDIA_TABS[this.currentSlideIndex].list].isLoading || this.left) toolkit.hideBusy();
     }
   }
 
