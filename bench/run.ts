@@ -6,10 +6,11 @@
  * filter and the sort of that folder from its first page (bench/sortFilter.ts),
  * and the start-up time and weight (bench/startup.ts).
  *
- * Then the download benchmark (bench/download.ts) and the upload benchmark (bench/upload.ts).
+ * Then the media library's pictures tab (bench/pictures.ts), the download
+ * benchmark (bench/download.ts) and the upload benchmark (bench/upload.ts).
  *
  * Run with `npm run bench` (builds the app first); `npm run bench -- list`,
- * `npm run bench -- startup`, `npm run bench -- download` or `npm run bench -- upload` runs one of them.
+ * `npm run bench -- startup`, `npm run bench -- pictures`, `npm run bench -- download` or `npm run bench -- upload` runs one of them.
  * Exits with 1 when a goal is missed.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -17,6 +18,8 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { BIG_FOLDER_COUNT } from '../server/seedListing';
 import { startServer, type StandInServer } from '../server/index';
 import { logIn } from './appLogin';
+import { watchLongTasks, type BenchWindow } from './page';
+import { runPicturesBench } from './pictures';
 import { runDownloadBench } from './download';
 import { measureSortFilter, SORT_FILTER_GOALS } from './sortFilter';
 import { measureStartup, STARTUP_GOALS, type StartupFigures } from './startup';
@@ -26,11 +29,6 @@ const GOALS = { firstPageMs: 1000, longestTaskMs: 50 };
 /** The scroll to the end gives up after this long. */
 const SCROLL_LIMIT_MS = 240_000;
 const LAST_NAME = `File ${String(BIG_FOLDER_COUNT).padStart(String(BIG_FOLDER_COUNT).length, '0')}.txt`;
-
-interface BenchWindow {
-  __longest: number;
-  __longTasks: number;
-}
 
 /** Taps the folder and answers the milliseconds until its first page shows, one frame after it is in the page. */
 async function tapToFirstPage(page: Page): Promise<number> {
@@ -72,31 +70,6 @@ async function scrollToEnd(page: Page, server: StandInServer): Promise<void> {
 }
 
 const rowsInPage = (page: Page) => page.locator('[data-row]').count();
-
-/** Starts recording the page's long tasks, after checking that a deliberate one is seen. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as BenchWindow;
-    w.__longest = 0;
-    w.__longTasks = 0;
-    new PerformanceObserver((entries) => {
-      for (const entry of entries.getEntries()) {
-        w.__longest = Math.max(w.__longest, entry.duration);
-        w.__longTasks++;
-      }
-    }).observe({ type: 'longtask' });
-    setTimeout(() => {
-      const start = performance.now();
-      while (performance.now() - start < 80);
-    });
-  });
-  await page.waitForFunction(() => (window as unknown as BenchWindow).__longTasks > 0, undefined, { timeout: 5000 });
-  await page.evaluate(() => {
-    const w = window as unknown as BenchWindow;
-    w.__longest = 0;
-    w.__longTasks = 0;
-  });
-}
 
 async function listBench(browser: Browser): Promise<void> {
   const server = await startServer({ port: 0 });
@@ -186,6 +159,9 @@ async function main(): Promise<void> {
   try {
     if (!only || only === 'list') await listBench(browser);
     if (only === 'startup') await startupBench(browser);
+    if (!only || only === 'pictures') {
+      if (!(await runPicturesBench(browser))) process.exitCode = 1;
+    }
     if (!only || only === 'download') {
       if (!(await runDownloadBench())) {
         console.log('a download goal was missed');

@@ -1,0 +1,32 @@
+/** The long-task watch the browser benchmarks share. */
+import type { Page } from '@playwright/test';
+
+export interface BenchWindow {
+  __longest: number;
+  __longTasks: number;
+}
+
+/** Starts recording the page's long tasks, after checking that a deliberate one is seen. */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    w.__longest = 0;
+    w.__longTasks = 0;
+    new PerformanceObserver((entries) => {
+      for (const entry of entries.getEntries()) {
+        w.__longest = Math.max(w.__longest, entry.duration);
+        w.__longTasks++;
+      }
+    }).observe({ type: 'longtask' });
+    setTimeout(() => {
+      const start = performance.now();
+      while (performance.now() - start < 80);
+    });
+  });
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__longTasks > 0, undefined, { timeout: 5000 });
+  await page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    w.__longest = 0;
+    w.__longTasks = 0;
+  });
+}
