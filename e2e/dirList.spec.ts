@@ -3,26 +3,32 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { AppContext } from '../src/app/Starter';
 import { expect, testWithData } from './fixtures';
-import { action, logIn, openDialog, toast } from './helpers';
+import { action, logIn, openDialog, SCREEN_SIZES, toast } from './helpers';
+
+const SHOTS = '/work/notes/shots/22';
 
 /** The whole app on a page that reaches its services. */
 const test = testWithData('.harness');
 
 type Pagora = Pick<AppContext, 'fileService' | 'fileSystemHelper'>;
 
+/** The app folder in the private storage: its own folder, on iOS the storage root. */
+const appDirOf = (userAgent?: string) => (userAgent?.includes('iPhone') ? '' : 'pagoraMobile');
+
 /** Lays files into the app folder of the origin's private storage, one second apart in the order given. */
-async function putFiles(page: Page, files: Record<string, string>): Promise<void> {
+async function putFiles(page: Page, files: Record<string, string>, appDir = 'pagoraMobile'): Promise<void> {
   for (const [name, content] of Object.entries(files)) {
     await page.evaluate(
-      async ([rel, text]) => {
-        let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('pagoraMobile', { create: true });
+      async ([rel, text, app]) => {
+        const root = await navigator.storage.getDirectory();
+        let dir = app ? await root.getDirectoryHandle(app, { create: true }) : root;
         const names = rel.split('/');
         for (const folder of names.slice(0, -1)) dir = await dir.getDirectoryHandle(folder, { create: true });
         const writable = await (await dir.getFileHandle(names.at(-1)!, { create: true })).createWritable();
         await writable.write(text);
         await writable.close();
       },
-      [name, content] as const,
+      [name, content, appDir] as const,
     );
     await page.waitForTimeout(1000);
   }
@@ -158,3 +164,42 @@ test('hands the selected files to the share sheet and keeps the selection', asyn
   await expect.poll(() => page.evaluate(() => (window as unknown as { shared: string[][] }).shared)).toEqual([['two.png 2', 'one.pdf 1']]);
   await expect(page.getByTestId('selected-num')).toHaveText('2');
 });
+
+for (const [label, viewport, userAgent] of SCREEN_SIZES) {
+  test.describe(() => {
+    test.use({ viewport, userAgent });
+    test(`the tabs, rows and action bar at ${label} size`, async ({ page }) => {
+      const icon = await page.evaluate(async () => {
+        // A small PNG for the thumbnail of the downloaded document.
+        const canvas = Object.assign(document.createElement('canvas'), { width: 48, height: 48 });
+        const draw = canvas.getContext('2d')!;
+        draw.fillStyle = '#3880ff';
+        draw.fillRect(8, 8, 32, 32);
+        return canvas.toDataURL('image/png');
+      });
+      const appDir = appDirOf(userAgent);
+      await putFiles(page, { 'A rather long report name of the quarter.pdf': 'x', 'notes.txt': 'x', 'photo.png': 'x', 'tune.mp3': 'x' }, appDir);
+      await page.evaluate(async ([url, folder]) => {
+        const root = await navigator.storage.getDirectory();
+        const app = folder ? await root.getDirectoryHandle(folder, { create: true }) : root;
+        const dir = await app.getDirectoryHandle('mIcon', { create: true });
+        const bytes = await (await fetch(url)).arrayBuffer();
+        for (const name of ['A rather long report name of the quarter.pdf.png', 'A rather long report name of the quarter.png']) {
+          const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(bytes);
+          await writable.close();
+        }
+      }, [icon, appDir] as const);
+      if (viewport.width < 833) await page.getByTestId('menu-button').first().click();
+      await openDir(page);
+      await tab(page, 'Documents').click();
+      await expect(panel(page, 'Documents').locator('img.local-thumb')).toHaveCount(1);
+      await select(page, 'notes.txt');
+      const bar = page.getByTestId('action-bar');
+      await expect(bar.getByRole('button', { name: 'Rename' })).toBeVisible();
+      const box = (await bar.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height + 1);
+      await page.screenshot({ path: `${SHOTS}/dir-${label}.png` });
+    });
+  });
+}

@@ -2,7 +2,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, testWithData } from './fixtures';
-import { logIn, openDialog } from './helpers';
+import { logIn, openDialog, SCREEN_SIZES } from './helpers';
+
+const SHOTS = '/work/notes/shots/22';
 
 const test = testWithData();
 
@@ -121,3 +123,30 @@ test('a picture downloaded from the pictures tab lies among the downloaded files
   await expect(page.getByTestId('download-badge')).toHaveCount(0);
   await expect(panel(page, 'Images').getByTestId('row-name')).toHaveText(['Sunset.png']);
 });
+
+for (const [label, viewport, userAgent] of SCREEN_SIZES) {
+  test.describe(() => {
+    test.use({ viewport, userAgent });
+    test(`the tabs, rows, grid and action bar at ${label} size`, async ({ page }) => {
+      if (viewport.width < 833) await page.getByTestId('menu-button').first().click();
+      await openMedia(page);
+      await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
+      await page.getByTestId('action-button').click();
+      const bar = page.getByTestId('action-bar');
+      await expect(bar.getByRole('button', { name: 'Share' })).toBeVisible();
+      // The bar sits at the foot of the window, below the last row it may cover.
+      const box = (await bar.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height + 1);
+      await expect(tab(page, 'Pictures')).toBeInViewport();
+      await page.screenshot({ path: `${SHOTS}/media-list-${label}.png` });
+      await page.getByTestId('grid-toggle').click();
+      await expect(page.getByTestId('images-grid').getByRole('button', { name: 'Select Picture 01.png' })).toBeVisible();
+      await page.screenshot({ path: `${SHOTS}/media-grid-${label}.png` });
+      await tab(page, 'Music').click();
+      // Shot once the page has slid into place and its list is in.
+      await expect(row(page, 'Chime.wav')).toBeInViewport({ ratio: 0.99 });
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await page.screenshot({ path: `${SHOTS}/media-music-${label}.png` });
+    });
+  });
+}
