@@ -52,8 +52,10 @@ const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: t
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
 const fileRow = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
 
+/** Opens the screen from the side menu; where the window hides the menu, by its address. */
 async function openDir(page: Page): Promise<void> {
-  await page.locator('[data-menu="downloaded"]').click();
+  if ((page.viewportSize()?.width ?? 1280) < 833) await page.evaluate(() => (location.hash = '#/app/dir'));
+  else await page.locator('[data-menu="downloaded"]').click();
   await expect(page.getByTestId('nav-title')).toHaveText('Downloaded files');
   await expect(page.locator('ion-loading')).toHaveCount(0);
 }
@@ -190,7 +192,6 @@ for (const [label, viewport, userAgent] of SCREEN_SIZES) {
           await writable.close();
         }
       }, [icon, appDir] as const);
-      if (viewport.width < 833) await page.getByTestId('menu-button').first().click();
       await openDir(page);
       await tab(page, 'Documents').click();
       await expect(panel(page, 'Documents').locator('img.local-thumb')).toHaveCount(1);
@@ -203,3 +204,21 @@ for (const [label, viewport, userAgent] of SCREEN_SIZES) {
     });
   });
 }
+
+test('a tap on a file opens it from the app folder; a tap on its check mark does not', async ({ page, data }) => {
+  await putFiles(page, { 'note.txt': 'plain words', 'pic.png': 'not a picture' });
+  await openDir(page);
+  const requests = data.server.control.requests('MV/index.php').length;
+  const [shown] = await Promise.all([page.waitForEvent('popup'), fileRow(page, 'pic.png').getByTestId('row-name').click()]);
+  expect(await page.evaluate(async (address) => (await fetch(address)).text(), shown.url())).toBe('not a picture');
+  await shown.close();
+  await fileRow(page, 'pic.png').getByRole('button', { name: 'Select pic.png' }).click();
+  await expect(page.getByTestId('selected-num')).toHaveText('1');
+  await tab(page, 'Documents').click();
+  const [doc] = await Promise.all([page.waitForEvent('popup'), fileRow(page, 'note.txt').click()]);
+  expect(await page.evaluate(async (address) => (await fetch(address)).text(), doc.url())).toBe('plain words');
+  await doc.close();
+  // Nothing reached the server.
+  expect(data.server.control.requests('MV/index.php')).toHaveLength(requests);
+  expect(page.context().pages()).toHaveLength(1);
+});

@@ -5,6 +5,7 @@ import { expect, testWithData } from './fixtures';
 import { logIn, openDialog, SCREEN_SIZES } from './helpers';
 
 const SHOTS = '/work/notes/shots/22';
+const ANDROID_UA = SCREEN_SIZES[0][2];
 
 const test = testWithData();
 
@@ -15,8 +16,10 @@ const header = (page: Page, name: string) => panel(page, name).getByRole('headin
 const starts = (requests: { body: unknown }[], ext: string) =>
   requests.filter((r) => decodeURIComponent(String((r.body as Record<string, string>).searchText)).startsWith(ext)).map((r) => (r.body as Record<string, string>).start);
 
+/** Opens the screen from the side menu; where the window hides the menu, by its address. */
 async function openMedia(page: Page): Promise<void> {
-  await page.locator('[data-menu="medias"]').click();
+  if ((page.viewportSize()?.width ?? 1280) < 833) await page.evaluate(() => (location.hash = '#/app/medias'));
+  else await page.locator('[data-menu="medias"]').click();
   await expect(page.getByTestId('nav-title')).toHaveText('Media Cabinet');
   await expect(tab(page, 'Pictures')).toHaveAttribute('aria-selected', 'true');
 }
@@ -128,7 +131,6 @@ for (const [label, viewport, userAgent] of SCREEN_SIZES) {
   test.describe(() => {
     test.use({ viewport, userAgent });
     test(`the tabs, rows, grid and action bar at ${label} size`, async ({ page }) => {
-      if (viewport.width < 833) await page.getByTestId('menu-button').first().click();
       await openMedia(page);
       await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
       await page.getByTestId('action-button').click();
@@ -150,3 +152,37 @@ for (const [label, viewport, userAgent] of SCREEN_SIZES) {
     });
   });
 }
+
+test.describe('on Android', () => {
+  test.use({ userAgent: ANDROID_UA });
+
+  test('a tap on a picture, a video or a sound opens it; a tap on the check mark or the icon opens nothing', async ({ page, data }) => {
+    await writeFile(path.join(data.dataDir, 'users', 'demo', 'Clip.mp4'), 'not really a video');
+    await openMedia(page);
+    /** Taps a row; a file fetched into the preview cache first asks before it opens. */
+    const opened = async (name: string, asks = false) => {
+      const ask = page.getByRole('alertdialog', { name: 'Downloaded successfully' });
+      const tap = async () => {
+        await row(page, name).getByTestId('row-name').click();
+        if (asks) await ask.getByRole('button', { name: 'Open' }).click();
+      };
+      const [shown] = await Promise.all([page.waitForEvent('popup'), tap()]);
+      const head = await page.evaluate(async (address) => new Uint8Array(await (await fetch(address)).arrayBuffer()).slice(0, 4).join(','), shown.url());
+      await shown.close();
+      return [shown.url().startsWith('blob:'), head];
+    };
+    // A PNG starts with 137 80 78 71.
+    expect(await opened('Picture 01.png')).toEqual([true, '137,80,78,71']);
+    await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
+    await expect(page.getByTestId('selected-num')).toHaveText('1');
+    // The icon asks the server to convert the picture.
+    await row(page, 'Forest.png').getByTestId('file-icon').click();
+    await expect(page.locator('ion-toast').getByText('File Forest.png has been added to conversion list')).toBeVisible();
+    expect(data.server.control.requests('convert')).toHaveLength(1);
+    await tab(page, 'Videos').click();
+    expect(await opened('Clip.mp4', true)).toEqual([true, [...Buffer.from('not ')].join(',')]);
+    await tab(page, 'Music').click();
+    expect(await opened('Chime.wav', true)).toEqual([true, [...Buffer.from('RIFF')].join(',')]);
+    expect(page.context().pages()).toHaveLength(1);
+  });
+});

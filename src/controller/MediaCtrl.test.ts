@@ -247,16 +247,24 @@ describe('selection and actions', () => {
     expect([ctrl.selectedNum, byName(ctrl, 'Forest.png').selected]).toEqual([0, false]);
   });
 
-  it('offers the Move/Copy popover, downloads and the share menu when given, and hands the pictures as the slide list from any tab', async () => {
+  it('offers the shared popovers, downloads and shares when given, and hands the pictures as the slide list from any tab', async () => {
     const opened: [string, string[], string | undefined][] = [];
     const listOps: MediaListOps = {
       previewFile: (_, file, images, tap) => void opened.push([file.name, images.map((f) => f.name), tap]),
       showMoveOrCopyPopover: async (_, anchor, copy, move) => void dialogs.push(['moveOrCopy', [anchor, copy, move]]),
+      showSharePopover: async (_, anchor) => void dialogs.push(['share', anchor]),
     };
+    const shared: unknown[] = [];
     const ctrl = screen({
       listOps,
       downloads: { downloadFile: () => undefined, downloadFilePack: () => undefined },
-      shareMenu: { open: async (_, anchor) => void dialogs.push(['share', anchor]) },
+      shares: {
+        withGroup: async (_, f) => shared.push(['group', f.name]),
+        withPerson: async (_, f) => shared.push(['person', f.name]),
+        withQRCode: async (_, m) => shared.push(['qr', m.size]),
+        withUrl: async (_, m) => shared.push(['url', m.size]),
+        withOtherApp: async (m) => void shared.push(['app', m.size]),
+      },
     });
     await ctrl.enter();
     ctrl.toggleSelect(byName(ctrl, 'Sunset.png'));
@@ -269,6 +277,15 @@ describe('selection and actions', () => {
       ['moveOrCopy', ['tap', true, true]],
       ['share', 'tap'],
     ]);
+    await ctrl.shareToGroup();
+    await ctrl.shareViaUrl();
+    await ctrl.shareViaApp();
+    expect(shared).toEqual([
+      ['group', 'Sunset.png'],
+      ['url', 2],
+      ['app', 2],
+    ]);
+    expect([ctrl.selectedNum, client.toolkit.busy]).toEqual([0, false]);
 
     ctrl.onSlideChange(2);
     await expect.poll(() => ctrl.fileList.audios?.length).toBe(1);

@@ -6,7 +6,8 @@
 import { markRaw, reactive, toRaw } from 'vue';
 import type { PagoraFile } from '../class/PagoraFile';
 import { PagoraPermission, PERMISSION_FLAGS } from '../class/PagoraPermission';
-import type { Toolkit } from '../platform/ports';
+import type { OverlayHandle, Toolkit } from '../platform/ports';
+import type { MoveOrCopyPopover } from './CtrlShare';
 import type { Auth } from '../service/Auth';
 import type { FileService } from '../service/FileService';
 import { embedString, lookup } from '../service/Loc';
@@ -31,6 +32,9 @@ export const MEDIA_SCROLL_CHECK_MS = 200;
 /** A list is at its end when fewer pixels than this are left below what shows. */
 export const MEDIA_NEAR_END_PX = 10;
 const NO_RESULT = 'noResult';
+const SHARE_APP_DELAY_MS = 100;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export interface MediaPaging {
   /** The last position asked for so far. */
@@ -47,10 +51,11 @@ type Selection = ReadonlyMap<string, PagoraFile>;
 /** Where a tap landed within a row or cell. */
 export type MediaTap = 'check' | 'icon' | 'other';
 
-/** The shared list-screen code: preview dispatch and the Move/Copy popover. */
+/** The shared list-screen code: preview dispatch and the Move/Copy and share popovers. */
 export interface MediaListOps {
   previewFile(screen: MediaCtrl, file: PagoraFile, images: readonly PagoraFile[], tap?: MediaTap): void;
   showMoveOrCopyPopover(screen: MediaCtrl, anchor: unknown, copyAllowed: boolean, moveAllowed: boolean): Promise<void>;
+  showSharePopover(screen: MediaCtrl, anchor: unknown): Promise<void>;
 }
 
 export interface MediaDownloads {
@@ -58,9 +63,13 @@ export interface MediaDownloads {
   downloadFilePack(screen: MediaCtrl, selection: Selection): unknown;
 }
 
-/** The share menu for the selection, whose entries run their own dialogs (and session checks). */
-export interface MediaShareMenu {
-  open(screen: MediaCtrl, anchor?: unknown): Promise<void>;
+/** The share dialogs the share popover's entries open. */
+export interface MediaShares {
+  withGroup(screen: MediaCtrl, file: PagoraFile): Promise<unknown>;
+  withPerson(screen: MediaCtrl, file: PagoraFile): Promise<unknown>;
+  withQRCode(screen: MediaCtrl, selection: Selection): Promise<unknown>;
+  withUrl(screen: MediaCtrl, selection: Selection): Promise<unknown>;
+  withOtherApp(selection: Selection): Promise<unknown>;
 }
 
 export interface MediaCtrlDeps {
@@ -73,7 +82,7 @@ export interface MediaCtrlDeps {
   /** Without it, nothing opens and Move and Copy stand in the action bar themselves. */
   listOps?: MediaListOps;
   downloads?: MediaDownloads;
-  shareMenu?: MediaShareMenu;
+  shares?: MediaShares;
   /** Diagnostics of failed pages. */
   log?: (message: string, detail?: unknown) => void;
 }
@@ -101,7 +110,8 @@ export class MediaCtrl {
   readonly type = '';
   /** Dialog records the file dialogs and popovers keep here. */
   renameData?: { newName: string };
-  moveOrCopyPopover?: { close(result?: unknown): void };
+  moveOrCopyPopover?: MoveOrCopyPopover;
+  shareFilePopover?: OverlayHandle;
 
   private readonly deps: MediaCtrlDeps;
   /** Counts first pages and reloads per list, so that an older page's reply is dropped. */
@@ -317,14 +327,14 @@ export class MediaCtrl {
       ['copyFile', listOps === undefined && p.copy],
       ['downloadFile', downloads !== undefined && p.download],
       ['downloadFilePack', downloads !== undefined && p.download && n !== 1],
-      ['showSharePopover', this.deps.shareMenu !== undefined],
+      ['showSharePopover', listOps !== undefined && this.deps.shares !== undefined],
     ];
     return row.filter(([, shown]) => shown).map(([key]) => key);
   }
 
-  /** Runs an action bar button, after the session check (the share menu's entries check for themselves). */
+  /** Runs an action bar button, after the session check (the share popover's entries check for themselves). */
   async runAction(key: MediaAction, anchor?: unknown): Promise<void> {
-    if (key === 'showSharePopover') return this.deps.shareMenu?.open(this, anchor);
+    if (key === 'showSharePopover') return this.deps.listOps?.showSharePopover(this, anchor);
     await this.deps.auth.checkSID(true);
     const { fileHelper, listOps, downloads } = this.deps;
     const first = this.getSelectedFile();
@@ -357,5 +367,50 @@ export class MediaCtrl {
 
   copyFile(): Promise<void> {
     return this.runAction('copyFile');
+  }
+
+  // ------------------------------------------------------------ the share popover's entries
+
+  async shareToGroup(): Promise<void> {
+    await this.shareEntry((shares, first) => first && shares.withGroup(this, first));
+  }
+
+  async shareToPerson(): Promise<void> {
+    await this.shareEntry((shares, first) => first && shares.withPerson(this, first));
+  }
+
+  async shareViaQRCode(): Promise<void> {
+    await this.shareEntry((shares) => shares.withQRCode(this, this.selectedObj));
+  }
+
+  async shareViaUrl(): Promise<void> {
+    await this.shareEntry((shares) => shares.withUrl(this, this.selectedObj));
+  }
+
+  /** An entry closes the popover and opens its dialog after the session check. */
+  private async shareEntry(run: (shares: MediaShares, first: PagoraFile | undefined) => unknown): Promise<void> {
+    const { shares, auth } = this.deps;
+    this.shareFilePopover?.close();
+    if (!shares) return;
+    await auth.checkSID(true);
+    await run(shares, this.getSelectedFile());
+  }
+
+  /** Hands the selection to another app, without a session check; the selection is cleared once it has gone. */
+  async shareViaApp(): Promise<void> {
+    const { shares, toolkit } = this.deps;
+    this.shareFilePopover?.close();
+    if (!shares) return;
+    this.actionBarShow = false;
+    toolkit.showBusy();
+    await delay(SHARE_APP_DELAY_MS);
+    try {
+      await shares.withOtherApp(this.selectedObj);
+    } catch {
+      // Its error dialog has taken the overlay down; the selection stays.
+      return;
+    }
+    toolkit.hideBusy();
+    this.cleanSelectedObj();
   }
 }
