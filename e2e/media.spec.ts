@@ -93,6 +93,16 @@ test('the videos and music tabs load on their first showing and page in on their
   expect([starts(requests, 'png'), starts(requests, 'mp4'), starts(requests, 'mp3')]).toEqual([['1'], ['1', '21'], ['1']]);
 });
 
+test('a swipe to the next page marks its tab and loads it', async ({ page }) => {
+  await openMedia(page);
+  await expect(header(page, 'Pictures')).toHaveText('Images（20）');
+  await panel(page, 'Pictures').locator('..').evaluate((box) => box.scrollTo({ left: box.clientWidth }));
+  await expect(tab(page, 'Videos')).toHaveAttribute('aria-selected', 'true');
+  // No video among the demo documents.
+  await expect(header(page, 'Videos')).toHaveText('Videos（0）');
+  await expect(tab(page, 'Pictures')).toHaveAttribute('aria-selected', 'false');
+});
+
 test('a reload after a rename asks for the tab on show again, as far as it was loaded', async ({ page, data }) => {
   await openMedia(page);
   await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
