@@ -103,14 +103,18 @@ describe('paging', () => {
     await ctrl.enter();
     ctrl.onSlideChange(1);
     await expect.poll(() => ctrl.fileList.videos?.length).toBe(20);
-    ctrl.onScroll('videoList', atEnd);
-    ctrl.onScroll('videoList', atEnd);
+    // At the end while the first page is all there is; once the next page is in, far from it.
+    const measure = () => (ctrl.fileList.videos?.length === 20 ? atEnd() : { scrollHeight: 2000, scrollTop: 0, clientHeight: 400 });
+    ctrl.onScroll('videoList', measure);
+    ctrl.onScroll('videoList', measure);
     // A page under way: a later check asks nothing either.
     await ctrl.loadMore('videoList');
     await expect.poll(() => ctrl.fileList.videos?.length).toBe(25);
     ctrl.onSlideChange(2);
     await expect.poll(() => names(ctrl.fileList.audios)).toEqual(['Chime.wav']);
     ctrl.onSlideChange(0);
+    // The scroll check still pending has run.
+    await new Promise((r) => setTimeout(r, 250));
     expect(pages()).toEqual([
       ['png', 1, 20],
       ['mp4', 1, 20],
@@ -132,20 +136,19 @@ describe('paging', () => {
 
 describe('no hits and failures', () => {
   it('empties a tab whose first page has no hit, and keeps the list when a later page has none', async () => {
+    const empty = screen();
+    await empty.enter();
+    empty.onSlideChange(1);
+    await expect.poll(() => empty.fileList.videos).toEqual([]);
+    expect(empty.videoList.isFinished).toBe(true);
+
+    const dir = await layVideos(22);
     const ctrl = screen();
     await ctrl.enter();
     ctrl.onSlideChange(1);
-    await expect.poll(() => ctrl.fileList.videos).toEqual([]);
-    expect(ctrl.videoList.isFinished).toBe(true);
-
-    const dir = await layVideos(22);
-    ctrl.onSlideChange(0);
-    ctrl.onSlideChange(1);
-    await ctrl.updateDataList();
-    expect(ctrl.fileList.videos).toHaveLength(20);
+    await expect.poll(() => ctrl.fileList.videos?.length).toBe(20);
     // The videos go away before the next page is asked for.
     await rm(dir, { recursive: true });
-    ctrl.videoList.isFinished = false;
     await ctrl.loadMore('videoList');
     expect([ctrl.fileList.videos?.length, ctrl.videoList.isFinished]).toEqual([20, true]);
     await ctrl.loadMore('videoList');
