@@ -15,7 +15,7 @@ type Pagora = Pick<AppContext, 'fileService' | 'fileSystemHelper'>;
 /** The app folder in the private storage: its own folder, on iOS the storage root. */
 const appDirOf = (userAgent?: string) => (userAgent?.includes('iPhone') ? '' : 'pagoraMobile');
 
-/** Lays files into the app folder of the origin's private storage, one second apart in the order given. */
+/** Lays files into the app folder of the origin's private storage, a little apart in the order given. */
 async function putFiles(page: Page, files: Record<string, string>, appDir = 'pagoraMobile'): Promise<void> {
   for (const [name, content] of Object.entries(files)) {
     await page.evaluate(
@@ -30,7 +30,8 @@ async function putFiles(page: Page, files: Record<string, string>, appDir = 'pag
       },
       [name, content, appDir] as const,
     );
-    await page.waitForTimeout(1000);
+    // Modification times a little apart, for the newest-first order.
+    await page.waitForTimeout(30);
   }
 }
 
