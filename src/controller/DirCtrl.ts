@@ -289,7 +289,8 @@ export class DirCtrl {
     }
     let moved = false;
     try {
-      await files.move(entry.path, target);
+      // Exclusive: a file that took the name since the check is never replaced.
+      await files.move(entry.path, target, true);
       moved = true;
     } catch (reason) {
       await errHandler.popup(this.text('renameError'), DIR_ERRORS.moveFailed, reason);
@@ -313,7 +314,7 @@ export class DirCtrl {
     if (!source || from === to || (await succeeded(files.resolve(to)))) return;
     try {
       if (source.isDirectory) await this.moveFolder(from, to);
-      else await files.move(from, to);
+      else await files.move(from, to, true);
     } catch (reason) {
       this.deps.log?.('moving a companion of a renamed file failed', reason);
     }
@@ -328,7 +329,7 @@ export class DirCtrl {
     for (const entry of await files.list(from)) {
       const target = files.child(made.path, entry.name);
       if (entry.isDirectory) await this.moveFolder(entry.path, target);
-      else await files.move(entry.path, target);
+      else await files.move(entry.path, target, true);
     }
     await files.remove(from);
   }
