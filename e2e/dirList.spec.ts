@@ -49,6 +49,8 @@ const stored = (page: Page) =>
     return found.sort();
   });
 
+/** The floating button that shows the number selected. */
+const fab = (page: Page) => page.getByRole('button', { name: /^\d+ selected$/ });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
 const fileRow = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });
@@ -63,7 +65,7 @@ async function openDir(page: Page): Promise<void> {
 
 async function select(page: Page, ...names: string[]): Promise<void> {
   for (const name of names) await fileRow(page, name).getByRole('button', { name: 'Select ' + name }).click();
-  await page.getByTestId('action-button').click();
+  await fab(page).click();
   await expect(page.getByTestId('action-bar')).toBeVisible();
 }
 

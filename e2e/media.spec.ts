@@ -9,6 +9,8 @@ const ANDROID_UA = SCREEN_SIZES[0][2];
 
 const test = testWithData();
 
+/** The floating button that shows the number selected. */
+const fab = (page: Page) => page.getByRole('button', { name: /^\d+ selected$/ });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
 const row = (page: Page, name: string) => page.getByTestId('media-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
@@ -108,7 +110,7 @@ test('a reload after a rename asks for the tab on show again, as far as it was l
   await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
   await row(page, 'Forest.png').getByRole('button', { name: 'Select Forest.png' }).click();
   await expect(page.getByTestId('selected-num')).toHaveText('2');
-  await page.getByTestId('action-button').click();
+  await fab(page).click();
   const bar = page.getByTestId('action-bar');
   // Rename is for one picture only.
   await expect(bar.getByRole('button', { name: 'Rename' })).toHaveCount(0);
@@ -126,7 +128,7 @@ test('a reload after a rename asks for the tab on show again, as far as it was l
 test('a picture downloaded from the pictures tab lies among the downloaded files, whose opening resets the badge', async ({ page }) => {
   await openMedia(page);
   await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
-  await page.getByTestId('action-button').click();
+  await fab(page).click();
   await page.getByTestId('action-bar').getByRole('button', { name: 'Download', exact: true }).click();
   await page.getByRole('alertdialog', { name: 'Download file' }).getByRole('button', { name: 'OK' }).click();
   await expect(page.locator('ion-toast').getByText('Downloaded successfully! File name: Sunset.png')).toBeVisible();
@@ -143,7 +145,7 @@ for (const [label, viewport, userAgent] of SCREEN_SIZES) {
     test(`the tabs, rows, grid and action bar at ${label} size`, async ({ page }) => {
       await openMedia(page);
       await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
-      await page.getByTestId('action-button').click();
+      await fab(page).click();
       const bar = page.getByTestId('action-bar');
       await expect(bar.getByRole('button', { name: 'Share' })).toBeVisible();
       // The bar sits at the foot of the window, below the last row it may cover.
