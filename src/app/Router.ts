@@ -9,7 +9,6 @@ export function frameLayout(platform: PlatformName): () => Promise<Component> {
   return platform === 'android' ? () => import('../tpl/menu_Android.vue') : () => import('../tpl/menu_iOS.vue');
 }
 
-const placeholder = () => import('../tpl/Placeholder.vue');
 const fileList = () => import('../tpl/fileList.vue');
 const setting = () => import('../tpl/setting.vue');
 const shareManage = () => import('../tpl/shareManage.vue');
