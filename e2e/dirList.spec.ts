@@ -108,10 +108,14 @@ test('lists a finished download and the files of the app folder in four tabs, ne
   await expect(fileRow(page, 'new.jpg')).toHaveCount(0);
 });
 
-test('says the folder is empty when it holds only its folders', async ({ page }) => {
+test('says the folder is empty when it holds only its folders, and the reload button reads it again', async ({ page }) => {
   await openDir(page);
   await expect(page.getByRole('status')).toHaveText('This folder is empty');
   await expect(panel(page, 'Images').getByRole('heading')).toHaveText('Images（0）');
+  await putFiles(page, { 'late.png': 'x' });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await expect(panel(page, 'Images').getByTestId('row-name')).toHaveText(['late.png']);
+  await expect(page.getByRole('status')).toHaveCount(0);
 });
 
 test('renames a file with its thumbnail', async ({ page }) => {
