@@ -216,9 +216,13 @@ test('a tap on a file opens it from the app folder; a tap on its check mark does
   await putFiles(page, { 'note.txt': 'plain words', 'pic.png': 'not a picture' });
   await openDir(page);
   const requests = data.server.control.requests('MV/index.php').length;
-  const [shown] = await Promise.all([page.waitForEvent('popup'), fileRow(page, 'pic.png').getByTestId('row-name').click()]);
-  expect(await page.evaluate(async (address) => (await fetch(address)).text(), shown.url())).toBe('not a picture');
-  await shown.close();
+  // A picture opens in the slide show, from its bytes in the app folder; the back button closes it.
+  await fileRow(page, 'pic.png').getByTestId('row-name').click();
+  const shown = page.getByRole('img', { name: 'pic.png' });
+  await expect(shown).toHaveAttribute('src', /^blob:/);
+  expect(await shown.evaluate(async (img: HTMLImageElement) => (await fetch(img.src)).text())).toBe('not a picture');
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await expect(shown).toHaveCount(0);
   await fileRow(page, 'pic.png').getByRole('button', { name: 'Select pic.png' }).click();
   await expect(page.getByTestId('selected-num')).toHaveText('1');
   await tab(page, 'Documents').click();

@@ -183,8 +183,11 @@ test.describe('on Android', () => {
       await shown.close();
       return [shown.url().startsWith('blob:'), head];
     };
-    // A PNG starts with 137 80 78 71.
-    expect(await opened('Picture 01.png')).toEqual([true, '137,80,78,71']);
+    // A picture opens in the slide show over the pictures list; the back button closes it.
+    await row(page, 'Picture 01.png').getByTestId('row-name').click();
+    await expect(page.getByRole('img', { name: 'Picture 01.png' })).toHaveAttribute('src', /^blob:/);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(page.getByRole('img', { name: 'Picture 01.png' })).toHaveCount(0);
     await row(page, 'Sunset.png').getByRole('button', { name: 'Select Sunset.png' }).click();
     await expect(page.getByTestId('selected-num')).toHaveText('1');
     // The icon asks the server to convert the picture.
