@@ -64,7 +64,7 @@ test('the pictures tab pages in as it is scrolled to its end, in the list and in
   expect(starts(data.server.control.requests('search'), 'png')).toEqual(['1', '21', '36', '51']);
 
   await page.getByTestId('grid-toggle').click();
-  const grid = page.getByTestId('images-grid');
+  const grid = panel(page, 'Pictures').getByTestId('file-grid');
   await expect(grid.getByRole('button', { name: 'Select Mountain.jpg' })).toBeVisible();
   await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   await expect(grid.getByRole('button', { name: 'Select Team photo.png' })).toBeVisible();
@@ -154,7 +154,7 @@ for (const [label, viewport, userAgent] of SCREEN_SIZES) {
       await expect(tab(page, 'Pictures')).toBeInViewport();
       await page.screenshot({ path: `${SHOTS}/media-list-${label}.png` });
       await page.getByTestId('grid-toggle').click();
-      await expect(page.getByTestId('images-grid').getByRole('button', { name: 'Select Picture 01.png' })).toBeVisible();
+      await expect(panel(page, 'Pictures').getByTestId('file-grid').getByRole('button', { name: 'Select Picture 01.png' })).toBeVisible();
       await page.screenshot({ path: `${SHOTS}/media-grid-${label}.png` });
       await tab(page, 'Music').click();
       // Shot once the page has slid into place and its list is in.

@@ -143,6 +143,20 @@ export function rowHeight(row: ListRow, showDirPathString: boolean): number {
   return ROW_SIZES.padding + Math.max(ROW_SIZES.icon, ROW_SIZES.name + lines * ROW_SIZES.line);
 }
 
+/** What the grid view reads of its screen: the shown items, the selection, the taps and the scroll reports. */
+export interface GridScreen {
+  dataList: FileGroups;
+  /** Where the grid was scrolled to when it was last left. */
+  scrollTop: number;
+  /** Changes when a new order is to show from its first row. */
+  toTop?: number;
+  isSelected(item: PagoraFile): boolean;
+  openItem(item: PagoraFile): void;
+  toggleSelect(item: PagoraFile): void;
+  onScroll(measure: () => { scrollHeight: number; scrollTop: number; clientHeight: number } | undefined): void;
+  rememberScroll(top: number): void;
+}
+
 /** The rows of the grid view: the folders' tiles, then the files', `columns` to a row. */
 export function gridRows(shown: FileGroups, columns: number): PagoraFile[][] {
   const tiles = [...shown.dir, ...shown.file];
