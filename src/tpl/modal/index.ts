@@ -1,9 +1,7 @@
-import type { Component } from 'vue';
-import epubViewer from './epubViewer.vue';
-import imageSlideViewer from './imageSlideViewer.vue';
+import type { LazyLayout } from '../../platform/toolkit/IonicToolkit';
 
-/** Full-screen layouts by the name callers give the toolkit. */
-export const modalTemplates: Record<string, Component> = {
-  imageSlideViewer,
-  epubViewer,
+/** Full-screen layouts by the name callers give the toolkit; each loads when it is first opened. */
+export const modalTemplates: Record<string, LazyLayout> = {
+  imageSlideViewer: { load: () => import('./imageSlideViewer.vue') },
+  epubViewer: { load: () => import('./epubViewer.vue') },
 };
