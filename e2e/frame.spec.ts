@@ -291,7 +291,8 @@ test('a log-out while the log-on is still on its way: the late session is ended,
   await expect(page.getByTestId('path-bar')).toContainText('My files');
   // The log-out's own request and the one that ends the session of the late answer.
   await expect.poll(() => server.control.requests('logout').length, { timeout: 5000 }).toBe(2);
-  expect(server.control.sessionCount('demo')).toBe(1);
+  // A request is recorded when it arrives; the session it ends goes once it is answered.
+  await expect.poll(() => server.control.sessionCount('demo')).toBe(1);
   await expect(dialog(page)).toHaveCount(0);
 });
 
