@@ -146,6 +146,19 @@ describe('user info', () => {
     await expect(client.auth.initInfo()).rejects.toBe('initInfoErr');
     expect(__PAGORA.userInfo.user).toBe('before');
   });
+
+  it('a request answered "expired" after a log-on that ended meanwhile goes again under that session, without another log-on', async () => {
+    await client.auth.logIn('demo', passwordOf('demo'), server.address);
+    server.control.expireSessions();
+    server.control.armFault('initInfo', { kind: 'delay', ms: 300 });
+    const logins = server.control.requests('login').length;
+    const late = client.auth.initInfo();
+    await client.auth.logIn('demo', passwordOf('demo'), server.address);
+    await late;
+    expect(server.control.requests('login')).toHaveLength(logins + 1);
+    expect(server.control.sessionCount('demo')).toBe(1);
+    expect(client.loginDialogs).toBe(0);
+  });
 });
 
 describe('API version', () => {

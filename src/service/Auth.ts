@@ -97,9 +97,12 @@ export class Auth {
    * Rejects with the HTTP client's failure record when a request fails.
    */
   async send(build: () => HttpRequest, reLogin = true): Promise<Outcome> {
+    const sentWith = __PAGORA.SID;
     const first = ResHandler.getData((await this.deps.http.request(build())).data);
     if (first.kind !== 'session' || !reLogin) return outcome(first, false);
-    await this.tryReLogin();
+    // A log-on that ended while this request was on its way holds a fresh session: the request goes again
+    // under it, instead of logging on once more and leaving a second session open.
+    if (__PAGORA.SID === '' || __PAGORA.SID === sentWith) await this.tryReLogin();
     return outcome(ResHandler.getData((await this.deps.http.request(build())).data), true);
   }
 
