@@ -129,7 +129,12 @@ export function createActionRoute(state: ServerState, actions: ActionMap): Route
     if (fault?.kind === 'error') return [200, fail(fault.msg)];
     if (fault?.kind === 'status') return [fault.status, fail('serverStatus')];
     if (fault?.kind === 'session') return [200, sessionExpired()];
-    if (fault?.kind === 'delay') await sleep(fault.ms);
+    if (fault?.kind === 'delay') {
+      const generation = state.generation;
+      await sleep(fault.ms);
+      // A reset meanwhile (the next test) ended what this request belonged to: it must not log on into the new state.
+      if (state.generation !== generation) return [503, fail('serverReset')];
+    }
     if (!incoming.parsed.ok) return [200, fail('invalidBody')];
     return [200, await run(incoming, incoming.parsed.value)];
   }

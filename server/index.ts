@@ -67,6 +67,7 @@ function createState(settingsFile: string | undefined, dataDir: string): ServerS
     log: new RequestLog(),
     memory: new ModuleMemory(),
     apiVersion: settings.apiVersion,
+    generation: 0,
   };
 }
 
@@ -81,6 +82,7 @@ async function layData(state: ServerState, seed: boolean): Promise<void> {
 }
 
 async function reset(state: ServerState, seed: boolean): Promise<void> {
+  state.generation++;
   state.sessions.endAll();
   state.faults.clear();
   state.log.clear();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type StandInServer } from './index';
 import { callAction, logOn, passwordOf } from './testing';
 
@@ -23,6 +23,15 @@ describe('login', () => {
   ])('refuses %s with password %j: %s', async (userid, password, msg) => {
     const { reply } = await callAction(server, 'login', { userid, password, language: 'en' });
     expect(reply).toEqual({ error: { msg } });
+    expect(server.control.sessionCount()).toBe(0);
+  });
+
+  it('a log-on held past a reset opens no session in what came after it', async () => {
+    server.control.armFault('login', { kind: 'delay', ms: 200 });
+    const late = callAction(server, 'login', { userid: 'demo', password: passwordOf('demo'), language: 'en' });
+    await vi.waitFor(() => expect(server.control.requests('login')).toHaveLength(1));
+    await server.control.reset();
+    expect((await late).reply).toEqual({ error: { msg: 'serverReset' } });
     expect(server.control.sessionCount()).toBe(0);
   });
 

@@ -30,4 +30,6 @@ export interface ServerState {
   readonly memory: ModuleMemory;
   /** What `getVersion` answers as `version`; undefined leaves the field out. */
   apiVersion: unknown;
+  /** Counts resets: a request that arrived before the last one is not run against what came after it. */
+  generation: number;
 }
