@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
   plugins: [vue()],
   base: './',
+  // The push plugin's unused browser half imports the push service's library.
+  resolve: { alias: { 'firebase/messaging': fileURLToPath(new URL('./src/platform/capacitor/noWebMessaging.ts', import.meta.url)) } },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 2000,

@@ -7,6 +7,7 @@ export default defineConfig({
   plugins: [vue()],
   root: fileURLToPath(new URL('./e2e/harness', import.meta.url)),
   base: './',
+  resolve: { alias: { 'firebase/messaging': fileURLToPath(new URL('./src/platform/capacitor/noWebMessaging.ts', import.meta.url)) } },
   logLevel: 'warn',
   // The language tables, for the page with the whole app.
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
