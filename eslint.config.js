@@ -2,12 +2,12 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
-const devicePlugins = ['@capacitor/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@capawesome/*', '@aparajita/*'];
+const devicePlugins = ['@capacitor/*', '@capacitor-firebase/*', '@capacitor-community/*', '@capacitor-mlkit/*', '@capawesome/*', '@aparajita/*'];
 const ionic = ['@ionic/*'];
 const restrict = (patterns, message) => ({ patterns: [{ group: patterns, message }] });
 
 export default tseslint.config(
-  { ignores: ['dist/**', '.harness/**', '.data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'src/class/mimeTable.ts'] },
+  { ignores: ['dist/**', 'android/**', 'ios/**', '.harness/**', '.data/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'src/class/mimeTable.ts'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {
