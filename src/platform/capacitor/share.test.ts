@@ -117,6 +117,7 @@ describe('the device push client', () => {
     ['no push project built in', { configured: false }, 'Firebase is not configured.', 1],
   ])('reports an error and no id: %s', async (_case, state, error, tokenCalls) => {
     Object.assign(plugin, state);
+    plugin.notify('tokenReceived', { token: 'fcm-token-1' });
     const { seen, handlers } = recording();
     new CapacitorPushClient().init(OPTIONS, handlers);
     await settle();

@@ -42,11 +42,14 @@ export class CapacitorPushClient implements PushClient {
   private handlers: PushHandlers | undefined;
   private attached = false;
   private lastId = '';
+  /** Whether the current initialisation has the permission: ids come only after it. */
+  private granted = false;
   private apnsToken: Promise<void> | undefined;
 
   init(_options: PushOptions, handlers: PushHandlers): void {
     this.handlers = handlers;
     this.lastId = '';
+    this.granted = false;
     this.attach();
     void this.register().catch((err: unknown) => handlers.error(err instanceof Error ? err.message : String(err)));
   }
@@ -55,7 +58,7 @@ export class CapacitorPushClient implements PushClient {
     if (this.attached) return;
     this.attached = true;
     // A renewed id is reported like the first; the one just reported is not reported twice.
-    void FirebaseMessaging.addListener('tokenReceived', ({ token }) => this.report(token));
+    void FirebaseMessaging.addListener('tokenReceived', ({ token }) => this.granted && this.report(token));
     void FirebaseMessaging.addListener('notificationReceived', ({ notification }) =>
       this.handlers?.notification({ title: notification?.title ?? '', message: notification?.body ?? '' }),
     );
@@ -74,6 +77,7 @@ export class CapacitorPushClient implements PushClient {
   private async register(): Promise<void> {
     const permission = await FirebaseMessaging.requestPermissions();
     if (permission.receive !== 'granted') throw new Error('permission ' + permission.receive);
+    this.granted = true;
     // On iOS the registration id can only be had once Apple's token is there.
     if (this.apnsToken) await waitAtMost(this.apnsToken, APNS_WAIT_MS);
     const { token } = await FirebaseMessaging.getToken();
