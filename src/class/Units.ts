@@ -78,3 +78,11 @@ export function replaceSpecialForAndroid(name: string): string {
 export function replaceSpecialForAndroidIcon(name: string): string {
   return name.replaceAll('#', '-=-');
 }
+
+/** Zero-width and bidirectional control characters, which can make a name read as another ("x\u202Etxt.exe" as "xexe.txt"). */
+const BIDI_CONTROLS = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text without zero-width and bidirectional controls. */
+export function stripBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -31,6 +32,9 @@ describe('device file names', () => {
     ['a\\b/c.txt', 'ios', 'a_b_c.txt'],
     ['line\nbreak\u0000\u007f\u0085.txt', 'other', 'line_break___.txt'],
     ['.hidden', 'android', '_hidden'],
+    ['x\u202Etxt.exe', 'android', 'xtxt.exe'],
+    ['\u2067a\u200b\u200fb\u202a\u2069.pdf', 'ios', 'ab.pdf'],
+    ['\u202E\u200b', 'other', undefined],
     ['..', 'android', undefined],
     ['.', 'ios', undefined],
     ['', 'other', undefined],
@@ -167,6 +171,16 @@ describe('downloads against the stand-in server', () => {
     expect(files.addressesUnder('mem:/external').filter((a) => a.includes('escape'))).toEqual([`${DIR}/_._.._escape.txt`]);
     expect(dialogs()).toEqual([refused, refused]);
     expect(h.client.root.newDownloadedLength).toBe(1);
+  });
+
+  it.each(['mIcon', 'MCOVER', 'epubBooks'])('never takes the name of the app folder %s, even before it exists', async (name) => {
+    await writeFile(h.disk(name), 'a document named like a folder');
+    const selection = await records('', name);
+    toolkit.answers = [0];
+    await helper.downloadFile(screen, selection);
+    const saved = '(240305_1407)' + name;
+    expect(stored()).toEqual([saved]);
+    expect((await bytes(saved)).toString()).toBe('a document named like a folder');
   });
 
   it('gives two downloads of one name at once a file each, both whole', async () => {

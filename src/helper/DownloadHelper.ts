@@ -15,13 +15,13 @@ import { __PAGORA } from '../class/Global';
 import { thumbnailBaseName } from '../class/DevicePagoraFile';
 import type { PagoraFile } from '../class/PagoraFile';
 import { PopupButton } from '../class/PopupButton';
-import { replaceSpecialForAndroid, replaceSpecialForIOS } from '../class/Units';
+import { replaceSpecialForAndroid, replaceSpecialForIOS, stripBidiControls } from '../class/Units';
 import type { FileSystem, FsEntry, PlatformName, Toolkit, Transfer, TransferHandle } from '../platform/ports';
 import { TRANSFER_ERROR } from '../platform/ports';
 import type { ErrHandler } from '../service/ErrHandler';
 import { completeDownload, partialName, type FileService } from '../service/FileService';
 import { embedString, lookup, type LangTable } from '../service/Loc';
-import type { FileSystemHelper } from './FileSystemHelper';
+import { APP_FOLDERS, type FileSystemHelper } from './FileSystemHelper';
 import type { StringHelper } from './StringHelper';
 
 /** What a download reads of a document record. */
@@ -42,13 +42,16 @@ const CONTROL_OR_SEPARATOR = /[/\\\u0000-\u001f\u007f-\u009f]/g;
 
 /**
  * The device file name for a name from the server, or nothing when it can be
- * none: the platform's own fixes (iOS ":" to "-"; Android "?" to "__", "&" to
- * "--"), then path separators and control characters become "_", and so does
- * a leading "." (no hidden files). "", "." and ".." are refused.
+ * none: zero-width and bidirectional controls are dropped (a name reads as
+ * what it is), the platform's own fixes (iOS ":" to "-"; Android "?" to "__",
+ * "&" to "--"), then path separators and control characters become "_", and
+ * so does a leading "." (no hidden files). "", "." and ".." are refused.
  */
 export function deviceFileName(name: unknown, platform: PlatformName): string | undefined {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return undefined;
-  const fixed = platform === 'ios' ? replaceSpecialForIOS(name) : platform === 'android' ? replaceSpecialForAndroid(name) : name;
+  if (typeof name !== 'string') return undefined;
+  const plain = stripBidiControls(name);
+  if (plain === '' || plain === '.' || plain === '..') return undefined;
+  const fixed = platform === 'ios' ? replaceSpecialForIOS(plain) : platform === 'android' ? replaceSpecialForAndroid(plain) : plain;
   return fixed.replace(CONTROL_OR_SEPARATOR, '_').replace(/^\./, '_');
 }
 
@@ -83,6 +86,8 @@ export function archiveName(items: readonly Pick<DownloadRecord, 'name' | 'is_di
 
 /** Names compared as a device may compare them: without regard to case. */
 const nameKey = (name: string) => name.toLowerCase();
+/** The app's own folders, which a download never takes the name of (even before they exist). */
+const APP_FOLDER_KEYS = new Set(APP_FOLDERS.map(nameKey));
 
 /** A final name held for a running download, with its place; `release` gives it back once. */
 interface Reservation {
@@ -241,7 +246,8 @@ export class DownloadHelper {
       break;
     }
     const key = (n: string) => folder + '/' + nameKey(n);
-    const finalName = freeName(name, (n) => present.has(nameKey(n)) || this.reserved.has(key(n)), this.now());
+    const taken = (n: string) => APP_FOLDER_KEYS.has(nameKey(n)) || present.has(nameKey(n)) || this.reserved.has(key(n));
+    const finalName = freeName(name, taken, this.now());
     const target = files.child(folder, finalName);
     const rest = target.startsWith(folder + '/') ? target.slice(folder.length + 1) : '';
     if (rest === '' || rest.includes('/') || rest.includes('\\')) throw NAME_REFUSED;

@@ -16,7 +16,7 @@ import type { LangTable } from '../service/Loc';
 import { Propfind } from '../service/Propfind';
 import { HOME, fileHarness, startFileServer, type FileHarness, type FileServer } from '../../test/fileServiceHarness';
 import { FileSystemHelper } from './FileSystemHelper';
-import { PreviewHelper, type PreviewHelperDeps } from './PreviewHelper';
+import { PreviewHelper, underServer, type PreviewHelperDeps } from './PreviewHelper';
 import { ProgressHelper } from './ProgressHelper';
 import { StringHelper } from './StringHelper';
 
@@ -258,7 +258,7 @@ describe('the hand-over', () => {
     h.client.toolkit.answers = [OPEN];
     await helper.pdf(null, await listed('Reports/', 'Quarterly report.pdf'));
     await vi.waitFor(() => expect(opener.calls).toHaveLength(1));
-    expect(opener.calls[0]).toMatchObject({ kind: 'openInApp', detail: helper.INAPPBROESER_SETTING });
+    expect(opener.calls[0]).toMatchObject({ kind: 'openInApp', detail: helper.INAPPBROESER_SETTING, name: 'Quarterly report.pdf' });
     expect(helper.INAPPBROESER_SETTING).toContain('closebuttoncaption=Close');
 
     const zip = await listed('', 'Archive.zip');
@@ -270,7 +270,24 @@ describe('the hand-over', () => {
     h.client.toolkit.answers = [OPEN];
     await helper.others(null, zip);
     await vi.waitFor(() => expect(opener.calls).toHaveLength(2));
-    expect(opener.calls[1]).toMatchObject({ kind: 'open', detail: ZIP_MIME });
+    expect(opener.calls[1]).toMatchObject({ kind: 'open', detail: ZIP_MIME, name: 'Archive.zip' });
+  });
+
+  it.each([
+    ['pagoraManager/MV/epub/ab/', true],
+    ['', true],
+    ['@other.example/', true],
+  ])('an address the server gives below its own (%s) is under the server: %s', (rest, under) => {
+    expect(underServer(__PAGORA.serverDomaim + rest)).toBe(under);
+  });
+
+  it.each([
+    'http://other.example/pagoraManager/MV/epub/ab/',
+    'https://' + '127.0.0.1' + '/',
+    'javascript:alert(1)',
+    'not an address',
+  ])('%s is not under the server', (address) => {
+    expect(underServer(address)).toBe(false);
   });
 
   it('on iOS hands an EPUB book over from the folder the server unpacked it into, without the cache', async () => {

@@ -17,6 +17,7 @@ import type { ErrHandler } from '../service/ErrHandler';
 import type { FileService } from '../service/FileService';
 import { embedString, lookup, type LangTable } from '../service/Loc';
 import { consoleLogger, type Logger } from './diagnostics';
+import { deviceFileName } from './DownloadHelper';
 import type { FileSystemHelper } from './FileSystemHelper';
 import type { StringHelper } from './StringHelper';
 
@@ -63,6 +64,19 @@ const MOBILE_DATA = new Set(['cellular', '2g', '3g', '4g', '5g']);
 const NO_APP = 'Activity not found';
 
 const isDeviceFile = (file: PreviewFile): file is DevicePagoraFile => (file as DevicePagoraFile).isInDevice === true;
+
+/** Whether an address lies under the server's address: its origin and, below it, its path. */
+export function underServer(address: string): boolean {
+  let url: URL;
+  let server: URL;
+  try {
+    url = new URL(address);
+    server = new URL(__PAGORA.serverDomaim);
+  } catch {
+    return false;
+  }
+  return url.origin === server.origin && url.username === '' && url.password === '' && url.pathname.startsWith(server.pathname);
+}
 
 /** The server a copy came from: the tunnel device by its UDID (its local port changes), else the address. */
 function serverIdentity(): string {
@@ -190,7 +204,7 @@ export class PreviewHelper {
     const fileName = strings.pathToFileName(address);
     const mime = external ? new MimeType(external.toLowerCase()).mime : strings.getMimeType(fileName);
     try {
-      await opener.open(address, mime);
+      await opener.open(address, mime, this.savedName(file));
     } catch (err) {
       this.logger.log('openViaFileOpener2', err);
       const message = (err as OpenFailure)?.message;
@@ -213,10 +227,15 @@ export class PreviewHelper {
     await this.deps.opener.openSystem(STORE_SEARCH + query).catch((err) => this.logger.log('openSystem', err));
   }
 
+  /** The name a copy is saved under where it is not shown: the document's own, made fit for the device. */
+  private savedName(file: PreviewFile | undefined): string | undefined {
+    return file ? deviceFileName(file.name, this.deps.device.platform) : undefined;
+  }
+
   /** Android: another app; iOS: the in-app browser. Started, not awaited: its outcome is the platform's. */
   private showCopy(file: PreviewFile, source: PreviewSource): void {
     const shown = this.ios
-      ? this.deps.opener.openInApp(source.src, this.INAPPBROESER_SETTING)
+      ? this.deps.opener.openInApp(source.src, this.INAPPBROESER_SETTING, this.savedName(file))
       : this.openViaFileOpener2({ file, ...source });
     shown.catch(() => undefined);
   }
@@ -274,7 +293,11 @@ export class PreviewHelper {
     return answer === true;
   }
 
-  /** An EPUB book handed to another app from the folder the server unpacked it into (a device book from its own address). */
+  /**
+   * An EPUB book handed to another app from the folder the server unpacked it
+   * into (a device book from its own address). A folder address that does not
+   * lie under the server's address is not handed over.
+   */
   async epubViaApp(_scope: unknown, file: PreviewFile): Promise<void> {
     const { fileService, opener } = this.deps;
     let folder: string;
@@ -283,7 +306,9 @@ export class PreviewHelper {
     } catch {
       return;
     }
-    await opener.handOver(tryDecode(folder)).catch((err) => this.logger.log('epubViaApp', err));
+    const address = tryDecode(folder);
+    if (!isDeviceFile(file) && !underServer(address)) return this.logger.log('epubViaApp', 'not under the server: ' + address);
+    await opener.handOver(address).catch((err) => this.logger.log('epubViaApp', err));
   }
 
   /** An EPUB book in the reader; until there is one, handed over from its unpacked folder. */

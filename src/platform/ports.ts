@@ -367,15 +367,19 @@ export interface OpenFailure {
 }
 
 export interface FileOpener {
-  /** Hands a local file to another app, chosen by its MIME type (none: the platform guesses); rejects with an `OpenFailure`. */
-  open(path: string, mimeType?: string): Promise<void>;
+  /**
+   * Hands a local file to another app, chosen by its MIME type (none: the
+   * platform guesses); rejects with an `OpenFailure`. `name` is the
+   * document's own name, for a copy that is saved rather than shown.
+   */
+  open(path: string, mimeType?: string, name?: string): Promise<void>;
   /** Offers a path to other apps (the iOS hand-over); rejects with an `OpenFailure`. */
   handOver(path: string): Promise<void>;
   /**
    * Shows an address in the in-app browser. `settings` is the option text
    * "location=no,closebuttoncaption=<caption>,toolbarposition=top,EnableViewPortScale=yes".
    */
-  openInApp(url: string, settings: string): Promise<void>;
+  openInApp(url: string, settings: string, name?: string): Promise<void>;
   /** Hands an address to the system, never to the in-app browser (the app store's search). */
   openSystem(url: string): Promise<void>;
 }

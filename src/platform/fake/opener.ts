@@ -5,6 +5,8 @@ export interface OpenerCall {
   url: string;
   /** The MIME type of `open`, the option text of `openInApp`. */
   detail?: string;
+  /** The document's own name, when one was given. */
+  name?: string;
 }
 
 /** Records every hand-over; `failWith` makes the next ones reject with that message. */
@@ -17,14 +19,14 @@ export class FakeOpener implements FileOpener {
     return this.failWith === undefined ? Promise.resolve() : Promise.reject({ message: this.failWith } satisfies OpenFailure);
   }
 
-  open(path: string, mimeType?: string): Promise<void> {
-    return this.record({ kind: 'open', url: path, detail: mimeType });
+  open(path: string, mimeType?: string, name?: string): Promise<void> {
+    return this.record({ kind: 'open', url: path, detail: mimeType, ...(name === undefined ? {} : { name }) });
   }
   handOver(path: string): Promise<void> {
     return this.record({ kind: 'handOver', url: path });
   }
-  openInApp(url: string, settings: string): Promise<void> {
-    return this.record({ kind: 'openInApp', url, detail: settings });
+  openInApp(url: string, settings: string, name?: string): Promise<void> {
+    return this.record({ kind: 'openInApp', url, detail: settings, ...(name === undefined ? {} : { name }) });
   }
   openSystem(url: string): Promise<void> {
     return this.record({ kind: 'openSystem', url });
