@@ -1,7 +1,17 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __PAGORA } from '../class/Global';
-import { FakeDevice, FakeNavigator, type ShownPopup } from '../platform/fake';
+import { FakeDevice, FakeNavigator, FakeOpener, MemoryFileSystem, type ShownPopup } from '../platform/fake';
 import { StringHelper } from '../helper/StringHelper';
+import { DownloadHelper } from '../helper/DownloadHelper';
+import { FileSystemHelper } from '../helper/FileSystemHelper';
+import { PreviewHelper } from '../helper/PreviewHelper';
+import { ProgressHelper } from '../helper/ProgressHelper';
+import { RECENT_SEARCH_KEY, SearchHelper } from '../helper/SearchHelper';
+import { silentLogger } from '../helper/diagnostics';
+import { WebTransfer } from '../platform/web/transfer';
+import { FileService } from '../service/FileService';
+import { Propfind } from '../service/Propfind';
+import { STORAGE_KEY } from '../service/Auth';
 import type { StandInServer } from '../../server/index';
 import { createClient, passwordOf, RecordingTunnel, startTestServer, type Client } from '../../test/harness';
 import { BACK_RULE_PRIORITY, EXIT_WINDOW_MS, RootCtrl } from './RootCtrl';
@@ -36,6 +46,10 @@ afterAll(() => server.close());
 
 interface Frame extends Client {
   ctrl: RootCtrl;
+  files: MemoryFileSystem;
+  fileSystemHelper: FileSystemHelper;
+  searchHelper: SearchHelper;
+  strings: StringHelper;
   nav: FakeNavigator;
   tunnel: RecordingTunnel;
   device: FakeDevice;
@@ -48,9 +62,12 @@ async function frame(device = new FakeDevice({ facts: { uuid: 'abc', model: 'Pix
   client.root.langTable = structuredClone(TABLE);
   const nav = new FakeNavigator();
   const tunnel = new RecordingTunnel();
-  const strings = new StringHelper({ text: () => undefined, embedString: (t) => t, platform: () => 'other' });
-  const ctrl = new RootCtrl(client.root, { ...client, device, nav, tunnel, strings });
-  const f = { ...client, ctrl, nav, tunnel, device, dialogs: [] } as Frame;
+  const strings = new StringHelper({ text: () => undefined, embedString: (t) => t, platform: () => device.platform });
+  const files = new MemoryFileSystem();
+  const fileSystemHelper = new FileSystemHelper({ files, device, errHandler: client.errHandler });
+  const searchHelper = new SearchHelper({ store: client.store });
+  const ctrl = new RootCtrl(client.root, { ...client, device, nav, tunnel, strings, fileSystemHelper, searchHelper, logger: silentLogger });
+  const f = { ...client, ctrl, nav, tunnel, device, files, fileSystemHelper, searchHelper, strings, dialogs: [] } as Frame;
   client.toolkit.onPopup = (popup) => {
     const answer = f.dialogs.shift();
     if (answer) queueMicrotask(() => answer(popup.scope as LoginForm, popup));
@@ -372,5 +389,41 @@ describe('frame', () => {
     expect(f.toolkit.popups).toHaveLength(2);
     expect(updates).toEqual([undefined]);
     expect(__PAGORA.SID).not.toBe('');
+  });
+
+  it("leaves nothing of the account for the next one: no preview copy, no recent search, no user record; the downloads stay", async () => {
+    const f = await frame(new FakeDevice({ platform: 'android', facts: { uuid: 'abc', model: 'Pixel' } }));
+    f.dialogs.push(logOnAs('demo'));
+    await f.root.showLogin();
+    const progress = new ProgressHelper({ root: f.root, strings: f.strings });
+    const transfer = new WebTransfer(f.files);
+    const fileService = new FileService({ auth: f.auth, http: f.http, transfer, files: f.files, progress, busy: f.toolkit, logger: silentLogger });
+    const shared = { root: f.root, device: f.device, toolkit: f.toolkit, errHandler: f.errHandler, fileService, fileSystemHelper: f.fileSystemHelper, files: f.files };
+    const preview = new PreviewHelper({ ...shared, auth: f.auth, strings: f.strings, opener: new FakeOpener() });
+    const downloads = new DownloadHelper({ ...shared, strings: f.strings, transfer });
+    const reports = await new Propfind({ auth: f.auth, root: f.root }).get(__PAGORA.userInfo.rootPath + 'Reports/', 1, 60);
+    const doc = (name: string) => reports.file.find((file) => file.name === name)!;
+    const appDir = (await f.fileSystemHelper.getAppPublicDir()).path;
+    const cache = (await f.fileSystemHelper.getPreviewDir()).path;
+
+    f.toolkit.answers = [0, 0];
+    await preview.others(null, doc('Meeting notes.txt'));
+    await downloads.downloadFile({ cleanSelectedObj: () => undefined }, new Map([['q', doc('Quarterly report.pdf')]]));
+    await f.searchHelper.addRecentKeys('salary review');
+    // Any later save (the settings screen's, for one) writes the user record.
+    await f.auth.storageGlobalValue();
+    const saved = () => JSON.parse(f.store.data.get(STORAGE_KEY) ?? '{}') as { userInfo?: Record<string, unknown> };
+    expect([f.files.addressesUnder(cache).length, f.searchHelper.getRecentKeys(), saved().userInfo?.user]).toEqual([1, ['salary review'], 'demo']);
+
+    // What the next user finds when the log-on dialog opens.
+    let found: unknown[] = [];
+    f.dialogs.push((form, popup) => {
+      found = [f.files.addressesUnder(cache), f.store.data.get(RECENT_SEARCH_KEY), [...f.searchHelper.getRecentKeys()], saved().userInfo, __PAGORA.userInfo.rootPath];
+      logOnAs('alice')(form, popup);
+    });
+    await f.ctrl.logOut();
+    expect(found).toEqual([[], undefined, [], expect.objectContaining({ rootPath: '', email: '', user: '' }), '']);
+    expect(JSON.stringify(found)).not.toMatch(/demo/);
+    expect(f.files.addressesUnder(appDir)).toContain(appDir + '/Quarterly report.pdf');
   });
 });

@@ -6,6 +6,9 @@
 import { __PAGORA, defer } from '../class/Global';
 import type { AppLifecycle, DeviceInfo, Navigator, RouteState, Toolkit } from '../platform/ports';
 import type { StringHelper } from '../helper/StringHelper';
+import type { FileSystemHelper } from '../helper/FileSystemHelper';
+import type { SearchHelper } from '../helper/SearchHelper';
+import { consoleLogger, type Logger } from '../helper/diagnostics';
 import type { Auth } from '../service/Auth';
 import type { ErrHandler } from '../service/ErrHandler';
 import { lookup } from '../service/Loc';
@@ -44,6 +47,11 @@ export interface RootCtrlDeps extends Omit<LoginDialogDeps, 'root'> {
   auth: Auth;
   errHandler: ErrHandler;
   strings: StringHelper;
+  /** Empties the preview cache at log-out. */
+  fileSystemHelper: Pick<FileSystemHelper, 'cleanPreviewDir'>;
+  /** Forgets the recent search texts at log-out. */
+  searchHelper: Pick<SearchHelper, 'clearRecentKeys'>;
+  logger?: Logger;
 }
 
 export class RootCtrl {
@@ -203,11 +211,21 @@ export class RootCtrl {
 
   // ------------------------------------------------------------ log-out
 
-  /** Ends the session, rebuilds the document list, and waits for the next log-on. */
+  /**
+   * Ends the session, leaves nothing of the account behind (the preview
+   * copies, the recent search texts; the user's own downloads stay), rebuilds
+   * the document list, and waits for the next log-on.
+   */
   async logOut(): Promise<void> {
+    const logger = this.deps.logger ?? consoleLogger;
     this.deps.auth.logOut();
     if (this.root.auth) this.root.auth.pass = '';
+    const forgotten = Promise.all([
+      this.deps.fileSystemHelper.cleanPreviewDir().catch((e: unknown) => logger.log('logOut.previewCache', e)),
+      this.deps.searchHelper.clearRecentKeys(),
+    ]);
     await this.deps.nav.go('/app/file?path=&type=&key=', { root: true, reload: true });
+    await forgotten;
     await this.deps.auth.loginDialog();
     this.root.events.emit('updateDataList', undefined);
   }

@@ -50,4 +50,11 @@ export class SearchHelper {
     this.keys.splice(0, this.keys.length, text, ...kept.slice(0, RECENT_SEARCH_MAX - 1));
     await this.deps.store.set(RECENT_SEARCH_KEY, JSON.stringify(this.keys)).catch((e: unknown) => this.logger.log('SearchHelper.write', e));
   }
+
+  /** Forgets every recent text, here and in the store (at log-out: the next user sees none). */
+  async clearRecentKeys(): Promise<void> {
+    await this.ready;
+    this.keys.splice(0, this.keys.length);
+    await this.deps.store.remove(RECENT_SEARCH_KEY).catch((e: unknown) => this.logger.log('SearchHelper.clear', e));
+  }
 }

@@ -2,7 +2,7 @@
  * The session service: log-on, user info, API version, log-out, the saved
  * record, the session's valid mark, the session check and the background re-log-on.
  */
-import { __PAGORA, computeAddresses, createGlobal, type UserInfo } from '../class/Global';
+import { __PAGORA, computeAddresses, createGlobal, defaultUserInfo, type UserInfo } from '../class/Global';
 import { ActionData, formEncode } from '../class/ActionData';
 import { isRecord } from '../class/ItemFields';
 import { ResHandler, type ServerReply } from '../class/ResHandler';
@@ -213,13 +213,15 @@ export class Auth {
     return version;
   }
 
-  /** Ends the session on the server and here; the account, password and address stay. */
+  /** Ends the session on the server and here, and forgets the user's record; the account and address stay. */
   logOut(): void {
     void this.push.unregist().catch((e: unknown) => this.logger.log('push.unregist', e));
     this.endSession(__PAGORA.SID);
     this.logOuts++;
     __PAGORA.SID = '';
     __PAGORA.nowPath = '';
+    // The user's name, mail and folders are not left for whoever logs on next.
+    __PAGORA.userInfo = defaultUserInfo();
     // A log-out ends access: the next log-on asks for the password again (the account stays).
     __PAGORA.pass = '';
     void this.keepSecret(PASSWORD_KEY, '');
