@@ -240,14 +240,41 @@ export function createViewerRoute(state: ServerState): Route {
   };
 }
 
-/** "<token>/<entry path>": one file of an unpacked book, looked up by name (never on disk). */
+/**
+ * What a page of the unpacked books may do when it is opened on its own (the
+ * hand-over of a book's folder opens the folder in a tab): nothing. It is
+ * shown in an origin of its own, with no script, no form and nothing loaded
+ * from elsewhere.
+ */
+const BOOK_PAGE_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self' data:";
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** A folder of an unpacked book: a page listing what lies directly in it, each entry a link. */
+function bookFolder(book: Book, folder: string): Answer {
+  const names = new Set<string>();
+  for (const entry of Object.keys(book.files)) {
+    if (!entry.startsWith(folder) || entry === folder) continue;
+    const rest = entry.slice(folder.length);
+    const slash = rest.indexOf('/');
+    names.add(slash < 0 ? rest : rest.slice(0, slash + 1));
+  }
+  if (names.size === 0) return refused(404, 'notFound');
+  const title = escapeHtml('/' + folder);
+  const items = [...names].sort().map((name) => `<li><a href="./${escapeHtml(encodePath(name))}">${escapeHtml(name)}</a></li>`);
+  const page = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><ul>${items.join('')}</ul></body></html>`;
+  return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': BOOK_PAGE_POLICY }, body: Buffer.from(page, 'utf8') };
+}
+
+/** "<token>/<entry path>": one file of an unpacked book, looked up by name (never on disk); a folder path lists the folder. */
 function bookFile(state: ServerState, rest: string): Answer {
   const slash = rest.indexOf('/');
   const book = slash > 0 ? books(state).get(rest.slice(0, slash)) : undefined;
   const entry = tryDecode(rest.slice(slash + 1));
+  if (book && (entry === '' || entry.endsWith('/'))) return bookFolder(book, entry);
   const body = book && Object.hasOwn(book.files, entry) ? book.files[entry] : undefined;
-  if (!body || entry.endsWith('/')) return refused(404, 'notFound');
-  return { status: 200, headers: { 'Content-Type': bookContentType(entry) }, body };
+  if (!body) return refused(404, 'notFound');
+  return { status: 200, headers: { 'Content-Type': bookContentType(entry), 'Content-Security-Policy': BOOK_PAGE_POLICY }, body };
 }
 
 function bookContentType(entry: string): string {

@@ -4,7 +4,7 @@
  * request goes through the store's resolver and the caller's rights.
  */
 import { randomBytes } from 'node:crypto';
-import { cp, readdir, readFile, rename as renameOnDisk, rm, stat } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rename as renameOnDisk, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { encodeComponent, encodePath, tryDecode } from '../wire';
 import type { ControlHandlerMap } from '../control';
@@ -369,6 +369,17 @@ export const control: ControlHandlerMap = {
     if (folder === null) throw new Error('folder must stay inside the account');
     const entries = await readdir(folder, { withFileTypes: true });
     return entries.map((e) => e.name + (e.isDirectory() ? '/' : '')).sort();
+  },
+  /**
+   * Lays a file into an account's tree: `file` below the account's root, its
+   * content as `text` or as `base64`; folders on the way are made.
+   */
+  putFile: async (input, state) => {
+    const file = resolveInside(state.store.userRoot(accountOf(input)), typeof input.file === 'string' ? input.file : '');
+    if (file === null || file === state.store.userRoot(accountOf(input))) throw new Error('file must name a file inside the account');
+    const content = typeof input.base64 === 'string' ? Buffer.from(input.base64, 'base64') : Buffer.from(String(input.text ?? ''), 'utf8');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, content);
   },
   /** The bytes of a file of an account's tree, base64; `file` is below the account's root. */
   fileContent: async (input, state) => {

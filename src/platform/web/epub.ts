@@ -9,84 +9,14 @@
  * book opens.
  */
 import epubScript from 'epubjs/dist/epub.min.js?url';
+import frameScript from './epubFrame.ts?worker&url';
 import type { BookReader, EpubBook, EpubOpenOptions, EpubRenderer } from '../ports';
 
 /** The made-up address the frame knows the book by; every file request under it comes to the app. */
 const BOOK_BASE = 'https://book.invalid/';
 
-/** Runs inside the frame; self-contained, as it is sent as source text. */
-function frameMain(base: string): void {
-  type Waiting = { resolve: (value: ArrayBuffer) => void; reject: (reason: unknown) => void };
-  const reads = new Map<number, Waiting>();
-  let lastRead = 0;
-  const ePub = (window as unknown as { ePub: (url: string, options: object) => any }).ePub; // eslint-disable-line @typescript-eslint/no-explicit-any
-  let rendition: any; // eslint-disable-line @typescript-eslint/no-explicit-any
-  const post = (message: object, transfer: Transferable[] = []) => window.parent.postMessage(message, '*', transfer);
-  const MARKUP: Record<string, DOMParserSupportedType> = { xml: 'text/xml', opf: 'text/xml', ncx: 'text/xml', xhtml: 'application/xhtml+xml', html: 'text/html', htm: 'text/html' };
-
-  const read = (url: string) =>
-    new Promise<ArrayBuffer>((resolve, reject) => {
-      const id = ++lastRead;
-      reads.set(id, { resolve, reject });
-      post({ kind: 'read', id, url });
-    });
-
-  const request = async (url: string, type?: string) => {
-    const bytes = await read(url);
-    const kind = (type || (/\.([a-z0-9]+)$/i.exec(url.split(/[?#]/)[0])?.[1] ?? '')).toLowerCase();
-    if (kind === 'blob') return new Blob([bytes]);
-    if (kind === 'binary') return bytes;
-    const text = new TextDecoder().decode(bytes);
-    if (kind === 'json') return JSON.parse(text);
-    return MARKUP[kind] ? new DOMParser().parseFromString(text, MARKUP[kind]) : text;
-  };
-
-  const themed = (styles: Record<string, string>) => {
-    const important: Record<string, string> = {};
-    for (const [name, value] of Object.entries(styles)) important[name] = value + ' !important';
-    rendition.themes.default({ body: important });
-  };
-
-  const calls: Record<string, (args: any) => Promise<unknown> | unknown> = { // eslint-disable-line @typescript-eslint/no-explicit-any
-    open: async (options: EpubOpenOptions) => {
-      const book = ePub(base, { requestMethod: request, replacements: 'blobUrl' });
-      rendition = book.renderTo(document.getElementById('pages'), {
-        width: options.width,
-        height: options.height,
-        flow: 'paginated',
-        spread: 'none',
-        allowScriptedContent: false,
-      });
-      themed(options.styles);
-      await rendition.display();
-    },
-    next: () => rendition.next(),
-    prev: () => rendition.prev(),
-    styles: (styles: Record<string, string>) => themed(styles),
-  };
-
-  window.addEventListener('message', (event) => {
-    if (event.source !== window.parent) return;
-    const message = event.data as { kind?: string; id?: number; op?: string; args?: unknown; bytes?: ArrayBuffer; error?: string };
-    if (message.kind === 'data' && typeof message.id === 'number') {
-      const waiting = reads.get(message.id);
-      reads.delete(message.id);
-      if (message.bytes instanceof ArrayBuffer) waiting?.resolve(message.bytes);
-      else waiting?.reject(new Error(message.error ?? 'not found'));
-    } else if (message.kind === 'call' && typeof message.op === 'string' && Object.hasOwn(calls, message.op)) {
-      Promise.resolve()
-        .then(() => calls[message.op as string](message.args))
-        .then(
-          () => post({ kind: 'done', id: message.id }),
-          (err: unknown) => post({ kind: 'done', id: message.id, error: String(err) }),
-        );
-    }
-  });
-  post({ kind: 'ready' });
-}
-
-/** The frame's page: epub.js, the frame's own code, and a content policy that lets nothing else in. */
-function frameDocument(scriptUrl: string, nonce: string): string {
+/** The frame's page: epub.js, the frame's own code (both scripts of the app), and a content policy that lets nothing else in. */
+function frameDocument(scriptUrl: string, codeUrl: string, nonce: string): string {
   const policy = [
     "default-src 'none'",
     `script-src 'nonce-${nonce}'`,
@@ -102,7 +32,7 @@ function frameDocument(scriptUrl: string, nonce: string): string {
     `<meta http-equiv="Content-Security-Policy" content="${attr(policy)}">` +
     '<style>html,body{margin:0;height:100%;overflow:hidden;background:#fff}#pages{width:100%;height:100%;display:flex;justify-content:center}</style>' +
     `</head><body><div id="pages"></div><script nonce="${nonce}" src="${attr(scriptUrl)}"></script>` +
-    `<script nonce="${nonce}">(${frameMain.toString()})(${JSON.stringify(BOOK_BASE)})</script></body></html>`
+    `<script nonce="${nonce}" src="${attr(codeUrl)}" data-base="${attr(BOOK_BASE)}"></script></body></html>`
   );
 }
 
@@ -189,7 +119,10 @@ class FrameChannel {
 const READY_MS = 15_000;
 
 export class SandboxedEpubRenderer implements EpubRenderer {
-  constructor(private readonly scriptUrl: string = epubScript) {}
+  constructor(
+    private readonly scriptUrl: string = epubScript,
+    private readonly codeUrl: string = frameScript,
+  ) {}
 
   async open(read: BookReader, element: unknown, options: EpubOpenOptions): Promise<EpubBook> {
     const host = element as HTMLElement;
@@ -200,7 +133,7 @@ export class SandboxedEpubRenderer implements EpubRenderer {
     frame.setAttribute('title', 'Book pages');
     frame.className = 'pagora-epub-frame';
     const channel = new FrameChannel(frame, read);
-    frame.src = 'data:text/html;charset=utf-8,' + encodeURIComponent(frameDocument(new URL(this.scriptUrl, document.baseURI).href, randomNonce()));
+    frame.src = 'data:text/html;charset=utf-8,' + encodeURIComponent(frameDocument(new URL(this.scriptUrl, document.baseURI).href, new URL(this.codeUrl, document.baseURI).href, randomNonce()));
     host.replaceChildren(frame);
     const destroy = () => {
       channel.close();
