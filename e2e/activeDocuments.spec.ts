@@ -52,15 +52,16 @@ const saved = async (download: Download) => {
 };
 
 /** Lays files into the app folder of the origin's private storage. */
-async function putDeviceFiles(page: Page, files: Record<string, string>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('pagoraMobile', { create: true });
+async function putDeviceFiles(page: Page, files: Record<string, string>, appDir = 'pagoraMobile'): Promise<void> {
+  await page.evaluate(async ([entries, app]) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = app ? await root.getDirectoryHandle(app, { create: true }) : root;
     for (const [name, text] of entries) {
       const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
       await writable.write(text);
       await writable.close();
     }
-  }, Object.entries(files));
+  }, [Object.entries(files), appDir] as const);
 }
 
 async function openDownloadedFiles(page: Page): Promise<void> {
@@ -150,14 +151,6 @@ test.describe('on Android', () => {
     expect((await shownInWindow(page, () => deviceRow(page, 'device.pdf').click())).head).toMatch(/^%PDF/);
     expect(await marks(page)).toEqual(NO_MARKS);
   });
-
-  test('a name with bidirectional controls shows as it is on the downloaded files', async ({ page, data }) => {
-    await start(page, data);
-    await putDeviceFiles(page, { 'x\u202Etxt.exe': 'x' });
-    await openDownloadedFiles(page);
-    await page.getByRole('tab', { name: 'Other files', exact: true }).click();
-    await expect(page.getByTestId('row-name')).toHaveText(['xtxt.exe']);
-  });
 });
 
 test.describe('on an iPhone', () => {
@@ -200,6 +193,23 @@ test.describe('on an iPhone', () => {
     expect(await page.evaluate(() => localStorage.getItem('bookScript'))).toBeNull();
   });
 });
+
+for (const [label, viewport, userAgent] of SCREEN_SIZES) {
+  test.describe(`downloaded files at ${label} size`, () => {
+    test.use({ viewport, userAgent });
+
+    test('a name with bidirectional controls shows as it is', async ({ page, data }) => {
+      await start(page, data);
+      await putDeviceFiles(page, { 'x\u202Etxt.exe': 'x', 'notes.txt': 'notes' }, userAgent?.includes('iPhone') ? '' : 'pagoraMobile');
+      await openDownloadedFiles(page);
+      await page.getByRole('tab', { name: 'Other files', exact: true }).click();
+      await expect(page.getByRole('tabpanel', { name: 'Other files' }).getByTestId('row-name')).toHaveText(['xtxt.exe']);
+      await expect(deviceRow(page, 'x\u202Etxt.exe')).toBeInViewport({ ratio: 0.99 });
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      await page.screenshot({ path: `${SHOTS}/downloaded-files-${label}.png` });
+    });
+  });
+}
 
 test('with the content policy on, an HTML document that reaches a page of the app runs nothing', async ({ page, data }) => {
   await start(page, data);
