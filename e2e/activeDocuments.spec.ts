@@ -225,3 +225,30 @@ test('with the content policy on, an HTML document that reaches a page of the ap
   expect(ran).toBeGreaterThan(0);
   expect(await marks(page)).toEqual(NO_MARKS);
 });
+
+test.describe('the app under its content policy', () => {
+  test.use({ userAgent: ANDROID_UA });
+
+  test('starts, lists, shows pictures and reads a book, turning its pages, without a refusal by the policy', async ({ page, data }) => {
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      // epub.js gives each page a base at the book's made-up address; its own link handling reads that
+      // element, and a relative address there could load nothing anyway, so the refused base costs nothing.
+      const bookBase = message.text().includes("base URI to 'https://book.invalid/");
+      if (/Content.Security.Policy/i.test(message.text()) && !bookBase) refused.push(message.text());
+    });
+    await start(page, data);
+    await openFolder(page, 'Photos');
+    await row(page, 'Harbour.jpg').click();
+    await expect(page.getByRole('img', { name: 'Harbour.jpg' })).toHaveAttribute('src', /^blob:/);
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.goBack();
+    await openFolder(page, 'Books');
+    await row(page, 'Short stories.epub').click();
+    const bookPage = page.frameLocator('iframe[title="Book pages"]').frameLocator('iframe');
+    await expect(bookPage.getByRole('heading', { name: 'The lighthouse' })).toBeVisible();
+    await page.getByRole('button', { name: 'Next page' }).click();
+    await expect(bookPage.getByRole('heading', { name: 'The orchard' })).toBeVisible();
+    expect(refused).toEqual([]);
+  });
+});
