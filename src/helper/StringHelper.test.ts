@@ -39,14 +39,20 @@ describe('pathStringToSemanicArray', () => {
       { name: 'A', path: '/collab/my/u1/A/' },
       { name: 'B', path: '/collab/my/u1/A/B/' },
     ]],
-    ['/collab/my/u1/My%20Docs/', 127, [{ name: 'My Docs', path: '/collab/my/u1/My%20Docs/&acl=127' }]],
-    ['/collab/my/u1/R%26D/', undefined, [{ name: 'R%26D', path: '/collab/my/u1/R%2526D/' }]],
+    // Paths come decoded, as the route hands them: a name is shown as it stands and encoded once in the link.
+    ['/collab/my/u1/My Docs/', 127, [{ name: 'My Docs', path: '/collab/my/u1/My%20Docs/&acl=127' }]],
+    ['/collab/my/u1/R&D/', undefined, [{ name: 'R&D', path: '/collab/my/u1/R%26D/' }]],
+    ['/collab/my/u1/50% off/', undefined, [{ name: '50% off', path: '/collab/my/u1/50%25%20off/' }]],
+    ['/collab/my/u1/a%20b/c/', undefined, [
+      { name: 'a%20b', path: '/collab/my/u1/a%2520b/' },
+      { name: 'c', path: '/collab/my/u1/a%2520b/c/' },
+    ]],
     ['/collab/my/u1/', '7', []],
     ['/collab/my/u1/A/b.txt', undefined, [{ name: 'A', path: '/collab/my/u1/A/' }]],
     ['/collab/my/u1/A/', 'x&SID=1', [{ name: 'A', path: '/collab/my/u1/A/&acl=x%26SID%3D1' }]],
     ['/collab/my/', undefined, undefined],
     ['/home/u1/A/', undefined, undefined],
-    ['/collab/my/u1/%E5%A0/', undefined, undefined],
+    ['/collab/my/u1/%E5%A0/', undefined, [{ name: '%E5%A0', path: '/collab/my/u1/%25E5%25A0/' }]],
   ])('%j with mask %j', (path, mask, tabs) => {
     expect(helper().pathStringToSemanicArray(path, mask)).toEqual(tabs);
   });

@@ -122,20 +122,17 @@ export class StringHelper {
   }
 
   /**
-   * The path-bar tabs of the folders below the user's root "/collab/my/<user>/".
-   * Nothing (not an empty list) when the path has no such root or a malformed escape.
+   * The path-bar tabs of the folders below the user's root "/collab/my/<user>/"
+   * of a decoded path (the current folder as the route hands it): each folder's
+   * name as it stands and the encoded path up to it. Nothing (not an empty
+   * list) when the path has no such root.
    */
   pathStringToSemanicArray(path: string, mask?: string | number | null): PathTab[] | undefined {
     const root = USER_ROOT.exec(path)?.[0];
     if (root === undefined) return undefined;
-    let decoded: string;
-    try {
-      decoded = decodeURI(path);
-    } catch {
-      return undefined;
-    }
     const acl = mask === undefined || mask === null || mask === '' ? '' : '&acl=' + encodeComponent(String(mask));
-    const pieces = decoded.replace(root, '').split('/').slice(0, -1);
+    const at = path.indexOf(root) + root.length;
+    const pieces = path.slice(at).split('/').slice(0, -1);
     let running = root;
     return pieces.map((name) => {
       running += name + '/';
