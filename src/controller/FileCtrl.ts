@@ -554,6 +554,8 @@ export class FileCtrl {
     } catch (reason) {
       if (generation !== this.generation) return false;
       this.hasMore = false;
+      // A search whose hits ran out exactly at the end of the pages before is complete.
+      if (reason === NO_RESULT && this.type === 'search') return true;
       this.busyHeld = false;
       this.isLoadingMore = false;
       await this.listingFailed(reason, false);
