@@ -205,6 +205,19 @@ describe('the camera', () => {
     expect(h.onDisk('Pagora_170303_1405_09.jpg')).toBe(true);
   });
 
+  it.each([
+    ['copied', 0],
+    ['turned', 1],
+  ])('%s, never replaces a file of the app folder: the copy takes a free name, the upload the shot\'s', async (_how, turns) => {
+    const kept = seed(`${APP_DIR}/Pagora_170303_1405_09.jpg`);
+    const { model } = await shoot();
+    for (let i = 0; i < turns; i++) model.rotateRight();
+    await model.upload();
+    expect(Buffer.from(await files.readBytes(`${APP_DIR}/Pagora_170303_1405_09.jpg`)).equals(Buffer.from(kept))).toBe(true);
+    expect(files.exists(`${APP_DIR}/(170303_1405)Pagora_170303_1405_09.jpg`)).toBe(true);
+    expect(h.onDisk('Pagora_170303_1405_09.jpg')).toBe(true);
+  });
+
   it('keeps the shot and the dialog when the turned copy cannot be written', async () => {
     const { model, toolkit } = await shoot();
     rotator.failWith = new Error('no canvas');
@@ -297,6 +310,24 @@ describe('a new folder', () => {
     expect(h.onDisk('Plans 2')).toBe(true);
     expect(toolkit.toasts.map((t) => t.message)).toEqual(['New folder created successfully']);
     expect(reloads).toEqual([HOME]);
+  });
+
+  it.each([
+    ['a free name', 'Fresh', ['getInfoBeforeLogin', 'createFolder']],
+    ['a taken name', 'Photos', ['getInfoBeforeLogin', 'createFolder', 'getNextVacantFileName']],
+  ])('with %s, runs every request under the busy overlay and ends it', async (_label, name, actions) => {
+    const { http, toolkit } = h.client;
+    const send = http.request.bind(http);
+    const sentBusy: [string, boolean][] = [];
+    http.request = (req) => {
+      sentBusy.push([req.url.slice(req.url.indexOf('?') + 1).split('&')[0], toolkit.busy]);
+      return send(req);
+    };
+    // The session check always asks the server.
+    h.client.auth.disableSIDChecked();
+    await create(name);
+    expect(sentBusy).toEqual(actions.map((action) => [action, true]));
+    expect(toolkit.busy).toBe(false);
   });
 
   it('refuses a name with "." before any request, and does nothing when cancelled', async () => {

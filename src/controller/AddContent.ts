@@ -9,6 +9,7 @@ import { __PAGORA, PFT } from '../class/Global';
 import { MimeType } from '../class/MimeType';
 import { PopupButton } from '../class/PopupButton';
 import { encodePath, tryDecode } from '../class/Units';
+import { freeName } from '../helper/DownloadHelper';
 import type { FileSystemHelper } from '../helper/FileSystemHelper';
 import type { PluginHelper } from '../helper/PluginHelper';
 import type { StringHelper } from '../helper/StringHelper';
@@ -87,7 +88,7 @@ export interface AddContentDeps {
   toolkit: Toolkit;
   auth: Pick<Auth, 'checkSID'>;
   uploadHelper: Pick<UploadHelper, 'upload' | 'uploadArr'>;
-  fileSystemHelper: Pick<FileSystemHelper, 'getAppPublicDir' | 'resolvePath' | 'resolvePaths' | 'copyFileByEntry' | 'removeFileByPath' | 'fileEntryToFile'>;
+  fileSystemHelper: Pick<FileSystemHelper, 'getAppPublicDir' | 'resolvePath' | 'resolvePaths' | 'readEntriesFromDir' | 'copyFileByEntry' | 'removeFileByPath' | 'fileEntryToFile'>;
   pluginHelper: Pick<PluginHelper, 'getPicByCamera' | 'rotateImage'>;
   mediaPicker: MediaPicker;
   documentPicker: DocumentPicker;
@@ -111,6 +112,13 @@ export class AddContent {
     return lookup(this.deps.root.langTable, path) ?? '';
   }
 
+  /** The session check with re-log-on, under the busy overlay, which stays for what follows (the check ends its own). */
+  private async checkSessionUnderBusy(): Promise<void> {
+    this.deps.toolkit.showBusy();
+    await this.deps.auth.checkSID(true);
+    this.deps.toolkit.showBusy();
+  }
+
   private now(): Date {
     return this.deps.now?.() ?? new Date();
   }
@@ -128,11 +136,8 @@ export class AddContent {
 
   /** Uploads one device file under `name` (its own without one); rejects after a failure, once its dialog is shown. */
   async uploadFromEntry(entry: FsEntry, name?: string): Promise<void> {
-    const { toolkit, auth, uploadHelper } = this.deps;
-    toolkit.showBusy();
-    await auth.checkSID(true);
-    // The session check ends its own overlay.
-    toolkit.showBusy();
+    const { toolkit, uploadHelper } = this.deps;
+    await this.checkSessionUnderBusy();
     let code: number;
     try {
       code = await uploadHelper.upload(entry, () => undefined, name ?? false);
@@ -146,10 +151,8 @@ export class AddContent {
 
   /** Uploads the files at several addresses together; rejects after a failure, once its dialog is shown. */
   async uploadFromPaths(paths: readonly string[]): Promise<void> {
-    const { toolkit, auth, uploadHelper, fileSystemHelper, root } = this.deps;
-    toolkit.showBusy();
-    await auth.checkSID(true);
-    toolkit.showBusy();
+    const { toolkit, uploadHelper, fileSystemHelper, root } = this.deps;
+    await this.checkSessionUnderBusy();
     let codes: number[];
     try {
       codes = await uploadHelper.uploadArr(await fileSystemHelper.resolvePaths(paths));
@@ -296,13 +299,17 @@ export class AddContent {
     const { toolkit, fileSystemHelper, pluginHelper } = this.deps;
     toolkit.showBusy();
     let copy: FsEntry;
+    let name: string;
     try {
       const [dir, picture] = await Promise.all([fileSystemHelper.getAppPublicDir(), fileSystemHelper.resolvePath(model.sourceImagePath)]);
-      const name = model.shortName + '.' + model.subName;
+      name = model.shortName + '.' + model.subName;
+      // The copy never replaces a file of the app folder: a taken name gets the time in front, as downloads do.
+      const present = new Set((await fileSystemHelper.readEntriesFromDir(dir)).map((e) => e.name.toLowerCase()));
+      const free = freeName(name, (n) => present.has(n.toLowerCase()), this.now());
       copy =
         model.deg !== 0
-          ? await pluginHelper.rotateImage(picture.path, dir.path.replace(/\/+$/, '') + '/' + name, model.deg)
-          : await fileSystemHelper.copyFileByEntry(picture, dir, name);
+          ? await pluginHelper.rotateImage(picture.path, dir.path.replace(/\/+$/, '') + '/' + free, model.deg)
+          : await fileSystemHelper.copyFileByEntry(picture, dir, free);
     } catch {
       // The picture and the dialog stay, so that the user can try again or discard.
       toolkit.hideBusy();
@@ -310,7 +317,8 @@ export class AddContent {
     }
     await this.closeRetake();
     try {
-      await this.uploadFromEntry(copy);
+      // Uploaded under the name the shot was given, whatever its copy is called.
+      await this.uploadFromEntry(copy, name);
       await fileSystemHelper.removeFileByPath(model.sourceImagePath).catch(() => undefined);
     } catch {
       // Kept after a failed upload; its dialog has been shown.
@@ -320,7 +328,7 @@ export class AddContent {
 
   /** A new folder in the current folder. */
   async createFolder(): Promise<void> {
-    const { toolkit, strings, auth, propfind } = this.deps;
+    const { toolkit, strings, propfind } = this.deps;
     this.createFolderPopupData = { name: '' };
     const data = this.createFolderPopupData;
     const field = { label: this.t('newDir.subTitle'), value: '' };
@@ -340,7 +348,8 @@ export class AddContent {
       return;
     }
     if (data.name === '') return;
-    await auth.checkSID(true);
+    // The request and its name check run under the overlay too.
+    await this.checkSessionUnderBusy();
     const folder = __PAGORA.nowPath;
     try {
       await propfind.createFolder(folder, data.name);
@@ -349,6 +358,7 @@ export class AddContent {
       await this.deps.errHandler.popup(this.t('newDir.err'), clash ? this.t('newDir.errNameExist') : CREATE_FOLDER_ERR);
       return;
     }
+    toolkit.hideBusy();
     await toolkit.toast({
       message: this.t('newDir.success'),
       duration: 'short',
