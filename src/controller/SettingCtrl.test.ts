@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { computed } from 'vue';
 import { createClient, logOn, type Client } from '../../test/harness';
 import { __PAGORA } from '../class/Global';
 import { TUTKObj } from '../class/TUTKObj';
@@ -199,6 +200,19 @@ describe('the tunnel devices', () => {
     await ctrl.editTUTK(UDID);
     expect(ctrl.TUTKList).toEqual([new TUTKObj(UDID, 'UDID1')]);
     expect((await saved()).TUTKList).toEqual([{ UDID, cName: 'UDID1' }]);
+  });
+
+  it('shows the rows anew at once after each add, rename and removal', async () => {
+    const rows = computed(() => ctrl.TUTKList.map((d) => d.cName).join(','));
+    expect(rows.value).toBe('');
+    await addDevice(UDID, 'Office');
+    expect(rows.value).toBe('Office');
+    answerNext((scope) => (scope.cName = 'Home'), 0);
+    await ctrl.editTUTK(UDID);
+    expect(rows.value).toBe('Home');
+    c.toolkit.answers = [0];
+    await ctrl.removeTUTK(UDID);
+    expect(rows.value).toBe('');
   });
 
   it("names the device in the removal question and removes it from the screen and the record", async () => {

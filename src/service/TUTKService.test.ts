@@ -282,11 +282,13 @@ describe('device list', () => {
     [C, '', { UDID: C, cName: 'UDID3' }],
     [C, 'lab', { UDID: C, cName: 'lab' }],
   ])('adds %s named %j as %j and saves', async (udid, name, expected) => {
-    const list = __PAGORA.TUTKList;
+    const old = __PAGORA.TUTKList;
     expect(service.addToList(udid, name)).toEqual(expected);
-    expect(__PAGORA.TUTKList).toBe(list);
-    expect(list).toEqual([{ UDID: A, cName: 'office' }, { UDID: B, cName: 'home' }, expected]);
-    await vi.waitFor(async () => expect(await savedList()).toEqual(list));
+    // A new list: the old one, held by a screen, stays as it was.
+    expect(__PAGORA.TUTKList).not.toBe(old);
+    expect(old).toHaveLength(2);
+    expect(__PAGORA.TUTKList).toEqual([{ UDID: A, cName: 'office' }, { UDID: B, cName: 'home' }, expected]);
+    await vi.waitFor(async () => expect(await savedList()).toEqual(__PAGORA.TUTKList));
   });
 
   it('names the first device UDID1, even when a device bears that name already', () => {
@@ -308,24 +310,26 @@ describe('device list', () => {
     expect(__PAGORA.TUTKList).toHaveLength(3);
   });
 
-  it('removes every entry of a UDID from the list itself, keeping the order; an absent UDID still saves', async () => {
-    const list = __PAGORA.TUTKList;
-    list.push({ UDID: A, cName: 'again' }, { UDID: C, cName: 'lab' });
+  it('puts a new list without every entry of a UDID, keeping the order; an absent UDID still saves', async () => {
+    __PAGORA.TUTKList.push({ UDID: A, cName: 'again' }, { UDID: C, cName: 'lab' });
+    const old = __PAGORA.TUTKList;
     service.removeInList(A);
-    expect(__PAGORA.TUTKList).toBe(list);
-    expect(list).toEqual([{ UDID: B, cName: 'home' }, { UDID: C, cName: 'lab' }]);
+    expect(__PAGORA.TUTKList).not.toBe(old);
+    expect(old).toHaveLength(4);
+    expect(__PAGORA.TUTKList).toEqual([{ UDID: B, cName: 'home' }, { UDID: C, cName: 'lab' }]);
     await client.store.remove(STORAGE_KEY);
     service.removeInList('ZZZZZZZZZZZZZZZZZZZZ');
-    expect(list).toHaveLength(2);
-    await vi.waitFor(async () => expect(await savedList()).toEqual(list));
+    expect(__PAGORA.TUTKList).toHaveLength(2);
+    await vi.waitFor(async () => expect(await savedList()).toEqual(__PAGORA.TUTKList));
   });
 
-  it('renames in place, an empty name included, and saves', async () => {
-    const list = __PAGORA.TUTKList;
+  it('puts a new list with the device renamed, an empty name included, and saves', async () => {
+    const old = __PAGORA.TUTKList;
     service.editInList(B, { UDID: B, cName: '' });
     service.editInList(A, { UDID: A, cName: 'main office' });
-    expect(__PAGORA.TUTKList).toBe(list);
-    expect(list).toEqual([{ UDID: A, cName: 'main office' }, { UDID: B, cName: '' }]);
-    await vi.waitFor(async () => expect(await savedList()).toEqual(list));
+    expect(__PAGORA.TUTKList).not.toBe(old);
+    expect(old).toEqual([{ UDID: A, cName: 'office' }, { UDID: B, cName: 'home' }]);
+    expect(__PAGORA.TUTKList).toEqual([{ UDID: A, cName: 'main office' }, { UDID: B, cName: '' }]);
+    await vi.waitFor(async () => expect(await savedList()).toEqual(__PAGORA.TUTKList));
   });
 });

@@ -221,28 +221,27 @@ export class TUTKService {
 
   // ------------------------------------------------------------ device list
 
-  /** Adds the device unless listed; a missing name becomes "UDID<n>". Saves either way and answers the record made. */
+  /**
+   * Adds the device unless listed; a missing name becomes "UDID<n>". Saves either way and answers the record made.
+   * Each change puts a new list in the record, so that whoever shows the list sees the change when it reads it again.
+   */
   addToList(udid: string, name?: string): TUTKObj {
     const list = __PAGORA.TUTKList;
     const device = new TUTKObj(udid, name || `UDID${list.length + 1}`);
-    if (!list.some((d) => d.UDID === udid)) list.push(device);
+    if (!list.some((d) => d.UDID === udid)) __PAGORA.TUTKList = [...list, device];
     this.save();
     return device;
   }
 
-  /** Removes every entry of the device from the list itself, then saves. */
+  /** Puts a new list without the entries of the device, then saves. */
   removeInList(udid: string): void {
-    const list = __PAGORA.TUTKList;
-    list.splice(0, list.length, ...list.filter((d) => d.UDID !== udid));
+    __PAGORA.TUTKList = __PAGORA.TUTKList.filter((d) => d.UDID !== udid);
     this.save();
   }
 
-  /** Puts `device` in place of every entry of `udid`, then saves. */
+  /** Puts a new list with `device` in place of every entry of `udid`, then saves. */
   editInList(udid: string, device: TUTKObj): void {
-    const list = __PAGORA.TUTKList;
-    list.forEach((d, i) => {
-      if (d.UDID === udid) list[i] = new TUTKObj(device.UDID, device.cName);
-    });
+    __PAGORA.TUTKList = __PAGORA.TUTKList.map((d) => (d.UDID === udid ? new TUTKObj(device.UDID, device.cName) : d));
     this.save();
   }
 
