@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFileServer, type FileServer } from '../../test/fileServiceHarness';
 import { createClient, logOn, type Client } from '../../test/harness';
 import type { PagoraFile } from '../class/PagoraFile';
+import { PagoraPermission } from '../class/PagoraPermission';
 import { FileService } from '../service/FileService';
 import type { LangTable } from '../service/Loc';
 import { Propfind } from '../service/Propfind';
@@ -140,7 +141,7 @@ describe('no hits and failures', () => {
     await empty.enter();
     empty.onSlideChange(1);
     await expect.poll(() => empty.fileList.videos).toEqual([]);
-    expect(empty.videoList.isFinished).toBe(true);
+    expect(empty.videoList.isFinished).toBe(false);
 
     const dir = await layVideos(22);
     const ctrl = screen();
@@ -153,6 +154,18 @@ describe('no hits and failures', () => {
     expect([ctrl.fileList.videos?.length, ctrl.videoList.isFinished]).toEqual([20, true]);
     await ctrl.loadMore('videoList');
     expect(pages().filter(([ext]) => ext === 'mp4')).toHaveLength(3);
+  });
+
+  it('pages on in a tab that was empty once files have come', async () => {
+    const ctrl = screen();
+    await ctrl.enter();
+    ctrl.onSlideChange(1);
+    await expect.poll(() => ctrl.fileList.videos).toEqual([]);
+    await layVideos(22);
+    await ctrl.updateDataList();
+    expect(ctrl.fileList.videos).toHaveLength(20);
+    await ctrl.loadMore('videoList');
+    expect(ctrl.fileList.videos).toHaveLength(22);
   });
 
   it('changes nothing when a page fails, and loads a first page that failed at the next showing of its tab', async () => {
@@ -248,6 +261,21 @@ describe('selection and actions', () => {
     expect(fs.server.control.requests('login').length).toBeGreaterThan(1);
     ctrl.cleanSelectedObj();
     expect([ctrl.selectedNum, byName(ctrl, 'Forest.png').selected]).toEqual([0, false]);
+  });
+
+  it('offers both Move and Copy, also for a selection that may only be copied', async () => {
+    const listOps: MediaListOps = {
+      previewFile: () => undefined,
+      showMoveOrCopyPopover: async (_, anchor, copy, move) => void dialogs.push(['moveOrCopy', [anchor, copy, move]]),
+      showSharePopover: async () => undefined,
+    };
+    const ctrl = screen({ listOps });
+    await ctrl.enter();
+    byName(ctrl, 'Sunset.png').permission = new PagoraPermission({ add: false, edit: false, download: true, copy: true, delete: false });
+    ctrl.toggleSelect(byName(ctrl, 'Sunset.png'));
+    expect(ctrl.actionRow()).toContain('showMoveOrCopyPopOver');
+    await ctrl.runAction('showMoveOrCopyPopOver', 'tap');
+    expect(dialogs).toEqual([['moveOrCopy', ['tap', true, true]]]);
   });
 
   it('offers the shared popovers, downloads and shares when given, and hands the pictures as the slide list from any tab', async () => {

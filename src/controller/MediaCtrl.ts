@@ -193,9 +193,8 @@ export class MediaCtrl {
     } catch (reason) {
       if (generation !== this.generation[list]) return;
       if (reason === NO_RESULT && start === 1) {
+        // Only the list goes: a tab that was empty pages on once files have come.
         this.fileList[tab] = markRaw([]);
-        paging.nowTrueLength = 0;
-        paging.isFinished = true;
       } else if (reason === NO_RESULT) {
         // The hits ran out exactly at the end of the pages before: the list stays as it is and is complete.
         paging.isFinished = true;
@@ -346,7 +345,8 @@ export class MediaCtrl {
       case 'deleteFile':
         return fileHelper.delete(this, selection);
       case 'showMoveOrCopyPopOver':
-        return listOps?.showMoveOrCopyPopover(this, anchor, this.permission.copy, this.permission.edit);
+        // Both offered: the button shows for either right.
+        return listOps?.showMoveOrCopyPopover(this, anchor, true, true);
       case 'moveFile':
         return fileHelper.move(this, selection);
       case 'copyFile':
