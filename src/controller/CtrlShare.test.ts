@@ -141,6 +141,7 @@ describe('the share popovers', () => {
     ['one file on iOS', false, '1.1.7', {}, false, 'shareFilePopover', ['(Share...)', 'with group', 'with person', 'by QR code', 'by URL', 'AirDrop']],
     ['without download right', true, '1.1.7', { permission: new PagoraPermission(8) }, true, 'shareDirPopover', ['(Share...)', 'with group', 'with person', 'File request']],
     ['shared with me', false, '1.1.7', { type: 'shareToMe' }, true, 'shareFilePopover', ['(Share...)', 'by QR code', 'by URL', 'by Android app']],
+    ['shared with me, without download right', false, '1.1.7', { type: 'shareToMe', permission: new PagoraPermission(8) }, true, 'shareFilePopover', ['(Share...)']],
   ] as const)('%s', async (_label, isDir, api, fields, android, template, entries) => {
     __PAGORA.apiVersion = new VersionNum(api);
     root.isAndroid = android;
@@ -150,13 +151,13 @@ describe('the share popovers', () => {
     expect(s.shareFilePopover).toBe(toolkit.overlays.at(-1)!.handle);
   });
 
-  it("each entry calls the screen's operation; entries the screen lacks are left out, and a popover with nothing to tap is not shown", async () => {
+  it("each entry calls the screen's operation; entries the screen lacks are left out, and a popover with nothing to tap shows its title", async () => {
     __PAGORA.apiVersion = new VersionNum('1.1.7');
     await ctrl().showSharePopover(screen(['shareViaUrl']), 'button', true);
     expect(labels(shown().scope.entries)).toEqual(['(Share...)', 'by URL']);
     shown().scope.entries[1].run!();
     expect(calls).toEqual(['shareViaUrl']);
     await ctrl().showSharePopover(screen([]), 'button', true);
-    expect(toolkit.overlays).toHaveLength(1);
+    expect([toolkit.overlays.length, labels(shown().scope.entries)]).toEqual([2, ['(Share...)']]);
   });
 });

@@ -166,9 +166,8 @@ export class CtrlShare {
     if (people) lines.push(['toGroup', 'shareToGroup'], ['toPersone', 'shareToPerson']);
     if (download) lines.push(['viaQRCode', 'shareViaQRCode'], ['viaUrl', 'shareViaUrl'], [this.deps.root.isAndroid === true ? 'viaIntent' : 'viaAirDrop', 'shareViaApp']);
     if (template === 'shareDirPopover') lines.push(['askLink', 'shareAskUrl']);
+    // Shown also with nothing to tap: its grey title tells that there is nothing to share.
     const entries = this.entries(screen, lines);
-    // A popover with nothing to tap is not shown.
-    if (!entries.some((e) => e.run)) return;
     screen.shareFilePopover = await this.deps.toolkit.popover({ template, scope: { entries }, anchor, id: 'shareFilePopover' });
   }
 }
