@@ -178,6 +178,18 @@ describe('the cache or the fetch', () => {
       expect(viewerRequests()).toHaveLength(1);
     }
   });
+
+  it('over mobile data fetches the pictures of a slide show without asking, one after the other', async () => {
+    const helper = preview('android', { network: new FakeNetwork('4g') });
+    // A question would be declined.
+    h.client.toolkit.answers = [CANCEL, CANCEL];
+    for (const name of ['Sunset.png', 'Harbour.jpg']) {
+      const picture = await listed('Photos/', name);
+      const source = await helper._tryCacheOrDownload(picture, false, false);
+      expect(await files.readBytes(source.src)).toEqual(new Uint8Array(await h.read('Photos/' + name)));
+    }
+    expect([h.client.toolkit.alerts, viewerRequests().length]).toEqual([[], 2]);
+  });
 });
 
 describe('failures', () => {

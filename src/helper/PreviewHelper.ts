@@ -154,7 +154,9 @@ export class PreviewHelper {
       if (await this.cachedCopy(address)) return { src: address, external };
 
       if (showProgress) toolkit.hideBusy();
-      if (!(await this.fetchAllowed(file))) throw undefined;
+      // A picture (one slide of the slide show at a time) is fetched without asking, as it opens without asking.
+      const isImage = __PAGORA.SUPPORTED_TYPE.IMAGE.includes(strings.getSubName(file.name));
+      if (!isImage && !(await this.fetchAllowed(file))) throw undefined;
       const source = await fileService.getFileEntrySrcAsync(file);
       let entry: FsEntry;
       try {
@@ -163,14 +165,14 @@ export class PreviewHelper {
         if ((failure as { code?: unknown })?.code !== TRANSFER_ERROR.ABORTED) void errHandler.popup(errTag, 'tryCacheDownloadErr', failure);
         throw undefined;
       }
-      if (!__PAGORA.SUPPORTED_TYPE.IMAGE.includes(strings.getSubName(file.name)) && !(await this.askOpenNow(file))) throw undefined;
+      if (!isImage && !(await this.askOpenNow(file))) throw undefined;
       return { src: entry.path, external };
     } finally {
       toolkit.hideBusy();
     }
   }
 
-  /** Over mobile data a fetch is asked for first, with the document's size; over Wi-Fi, or where the type is unknown, it goes ahead. */
+  /** Over mobile data a document's fetch is asked for first, with its size; over Wi-Fi, or where the type is unknown, it goes ahead. */
   private async fetchAllowed(file: PagoraFile): Promise<boolean> {
     const type = await this.deps.network?.connectionType().catch(() => undefined);
     if (!type || !MOBILE_DATA.has(type)) return true;
