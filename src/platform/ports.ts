@@ -452,7 +452,7 @@ export interface AlertOptions {
 export interface ToastOptions {
   message: string;
   duration?: 'short' | 'long';
-  /** Called once the toast has been shown and gone. */
+  /** Called once the toast shows; what follows goes on while it is on screen. */
   shown?: () => void;
 }
 

@@ -207,7 +207,7 @@ export class IonicToolkit implements Toolkit {
       position: 'bottom',
     });
     await toast.present();
-    void toast.onDidDismiss().then(() => options.shown?.());
+    options.shown?.();
   }
 
   /** The calendar in a dialog of its own (layout "datePicker"); a day is taken only with the set button. */
