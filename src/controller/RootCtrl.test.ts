@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { __PAGORA } from '../class/Global';
-import { FakeDevice, FakeNavigator, FakeOpener, MemoryFileSystem, type ShownPopup } from '../platform/fake';
+import { FakeDevice, FakeNavigator, FakeOpener, FakeTransfer, MemoryFileSystem, type ScriptedTransfer, type ShownPopup } from '../platform/fake';
 import { StringHelper } from '../helper/StringHelper';
 import { DownloadHelper } from '../helper/DownloadHelper';
 import { FileSystemHelper } from '../helper/FileSystemHelper';
@@ -53,6 +53,7 @@ interface Frame extends Client {
   nav: FakeNavigator;
   tunnel: RecordingTunnel;
   device: FakeDevice;
+  progressHelper: ProgressHelper;
   /** Answers the next log-on dialogs in order: fill the form, then tap OK (0) or Cancel (1). */
   dialogs: ((form: LoginForm, popup: ShownPopup) => void)[];
 }
@@ -66,8 +67,9 @@ async function frame(device = new FakeDevice({ facts: { uuid: 'abc', model: 'Pix
   const files = new MemoryFileSystem();
   const fileSystemHelper = new FileSystemHelper({ files, device, errHandler: client.errHandler });
   const searchHelper = new SearchHelper({ store: client.store });
-  const ctrl = new RootCtrl(client.root, { ...client, device, nav, tunnel, strings, fileSystemHelper, searchHelper, logger: silentLogger });
-  const f = { ...client, ctrl, nav, tunnel, device, files, fileSystemHelper, searchHelper, strings, dialogs: [] } as Frame;
+  const progressHelper = new ProgressHelper({ root: client.root, strings });
+  const ctrl = new RootCtrl(client.root, { ...client, device, nav, tunnel, strings, fileSystemHelper, searchHelper, progressHelper, logger: silentLogger });
+  const f = { ...client, ctrl, nav, tunnel, device, files, fileSystemHelper, searchHelper, strings, progressHelper, dialogs: [] } as Frame;
   client.toolkit.onPopup = (popup) => {
     const answer = f.dialogs.shift();
     if (answer) queueMicrotask(() => answer(popup.scope as LoginForm, popup));
@@ -303,6 +305,28 @@ describe('frame', () => {
       expect([f.root.deviceHashedId, f.root.deviceModel]).toEqual([hashed, model]);
       await __PAGORA.deviceReadyPromise;
     }
+  });
+
+  it('offers the layouts the transfer sheets, the aborts of their rows and the grid toggle', async () => {
+    const { root, progressHelper } = await frame();
+    const transfer = new FakeTransfer();
+    const download = transfer.download('http://x/f', 'mem:/cache/f');
+    const upload = transfer.download('http://x/g', 'mem:/cache/g');
+    const downloadId = progressHelper.addDownloadFile({ name: 'f.pdf', ft: download });
+    const uploadId = progressHelper.addUploadFile({ name: 'g.txt', ft: upload });
+    root.showUploadingList!();
+    expect(root.transferSheet).toBe('upload');
+    root.showDownloadingList!();
+    expect(root.transferSheet).toBe('download');
+    root.abortDownloading!(downloadId);
+    expect([root.downloadingList, root.uploadingList.map((r) => r.name)]).toEqual([[], ['g.txt']]);
+    root.abortUpdateing!(uploadId);
+    expect(root.uploadingList).toEqual([]);
+    expect([(download as ScriptedTransfer<unknown>).aborted, (upload as ScriptedTransfer<unknown>).aborted]).toEqual([true, true]);
+    root.toggleGridView!();
+    expect(root.isGridView).toBe(true);
+    root.toggleGridView!();
+    expect(root.isGridView).toBe(false);
   });
 
   it('back rule: the exit hint, exit on a second press within 2 s, the hint again after 2 s', async () => {

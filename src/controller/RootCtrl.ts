@@ -5,6 +5,7 @@
  */
 import { __PAGORA, defer } from '../class/Global';
 import type { AppLifecycle, DeviceInfo, Navigator, RouteState, Toolkit } from '../platform/ports';
+import type { ProgressHelper } from '../helper/ProgressHelper';
 import type { StringHelper } from '../helper/StringHelper';
 import type { FileSystemHelper } from '../helper/FileSystemHelper';
 import type { SearchHelper } from '../helper/SearchHelper';
@@ -52,6 +53,7 @@ export interface RootCtrlDeps extends Omit<LoginDialogDeps, 'root'> {
   /** Forgets the recent search texts at log-out. */
   searchHelper: Pick<SearchHelper, 'clearRecentKeys'>;
   logger?: Logger;
+  progressHelper: Pick<ProgressHelper, 'showUploadModal' | 'showDownloadModal' | 'abortDownloadingFile' | 'abortUploadingFile'>;
 }
 
 export class RootCtrl {
@@ -63,6 +65,14 @@ export class RootCtrl {
     private readonly deps: RootCtrlDeps,
   ) {
     this.login = new LoginDialog({ ...deps, root });
+    const progress = deps.progressHelper;
+    Object.assign(root, {
+      showUploadingList: () => progress.showUploadModal(),
+      showDownloadingList: () => progress.showDownloadModal(),
+      abortDownloading: (id: string) => progress.abortDownloadingFile(id),
+      abortUpdateing: (id: string) => progress.abortUploadingFile(id),
+      toggleGridView: () => this.toggleGridView(),
+    });
   }
 
   private t(path: string): string {

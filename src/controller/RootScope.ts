@@ -74,6 +74,14 @@ export interface RootScope {
   downloadingList: DownloadingFile[];
   /** The transfer sheet shown, if any. */
   transferSheet: TransferSheet | null;
+  // The frame's operations that the layouts call (the frame puts them here when it is built).
+  showUploadingList?: () => void;
+  showDownloadingList?: () => void;
+  /** Aborts the transfer of a downloads-sheet row, by the row's id. */
+  abortDownloading?: (id: string) => void;
+  /** Aborts the transfer of an uploads-sheet row, by the row's id. */
+  abortUpdateing?: (id: string) => void;
+  toggleGridView?: () => void;
   /** Buttons the screen on show puts into the navigation bar in place of the file buttons. */
   screenButtons: ScreenButton[];
 }
