@@ -150,6 +150,8 @@ test('deletes the selected files after the confirmation that names them', async 
   await confirm.getByRole('button', { name: 'Delete' }).click();
   await expect(toast(page, '2 items deleted')).toBeVisible();
   await expect(panel(page, 'Documents').getByRole('heading')).toHaveText('Documents（0）');
+  // The rows go once the toast shows, not once it has gone.
+  await expect(toast(page, '2 items deleted')).toBeVisible();
   await tab(page, 'Images').click();
   await expect(panel(page, 'Images').getByTestId('row-name')).toHaveText(['keep.png']);
   expect((await stored(page)).filter((n) => !n.startsWith('.'))).toEqual(['keep.png']);

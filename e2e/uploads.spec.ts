@@ -170,6 +170,8 @@ test.describe('on Android', () => {
     await dialog.getByRole('button', { name: 'Create' }).click();
     await expect(toast(page, 'New folder created successfully')).toBeVisible();
     await expect(row(page, 'Receipts')).toBeVisible();
+    // The list goes on once the toast shows, not once it has gone.
+    await expect(toast(page, 'New folder created successfully')).toBeVisible();
   });
 });
 
