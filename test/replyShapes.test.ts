@@ -64,6 +64,9 @@ interface Operation {
   reads?: 'text' | 'number';
 }
 
+/** The push side answers with any record that is no refusal (an `error` set, or an expired session). */
+const pushAnswer = (data: unknown) => isRecord(data) && data.session !== false && !data.error;
+
 const file = { path: ROOT + 'a.pdf' };
 const moves = [{ source: ROOT + 'a.pdf', destination: ROOT + 'b/a.pdf' }];
 const share = [{ path: ROOT + 'a.pdf', type: 'file' as const, groupList: [] }];
@@ -124,9 +127,9 @@ const OPERATIONS: Operation[] = [
     listing: (items) => ({ response: { results: 3, file: items } }) },
 
   { name: 'regist', action: 'registGCMInfo', run: (s) => s.push.init(), noReLogin: true, rejects: fixed(undefined, undefined) },
-  { name: 'unregist', action: 'registGCMInfo', run: (s) => s.push.unregist(), readsNothing: true, noReLogin: true, rejects: { error: () => undefined, failure: (f) => f } },
+  { name: 'unregist', action: 'registGCMInfo', run: (s) => s.push.unregist(), noReLogin: true, rejects: { error: () => undefined, failure: (f) => f }, accepts: pushAnswer },
   { name: 'sendToWSServer', action: 'sendToWSServer', run: (s) => s.push.sendToWSServer({ action: 'share', host: 'demo', notify: ['alice'], notify_group: [], share: { name: 'a.pdf', type: 'file', oid: 'o1' } }),
-    readsNothing: true, noReLogin: true, rejects: { error: () => undefined, failure: (f) => f } },
+    noReLogin: true, rejects: { error: () => undefined, failure: (f) => f }, accepts: pushAnswer },
 ];
 
 type Transport = 'status' | 'network' | 'timeout';

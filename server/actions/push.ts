@@ -2,11 +2,14 @@
  * The push side of the server: device registrations, the notification texts
  * per language, and the share notices the app hands over. Nothing is pushed;
  * everything is recorded for the tests to read back. A registration's server
- * key is checked for its form and never kept.
+ * key is checked for its form and never kept. Its answers carry no `error`
+ * field on success, as the push side of a Pagora server answers: the
+ * registration its `register_id`, `username` and `needLangTable`, the other
+ * posts an empty record.
  */
 import type { ControlHandlerMap } from '../control';
 import type { ActionContext, ActionMap } from '../dispatcher';
-import { fail, ok } from '../replies';
+import { fail } from '../replies';
 import type { ServerState } from '../state';
 
 interface Registration {
@@ -38,22 +41,24 @@ function registGCMInfo(ctx: ActionContext) {
   if (typeof username !== 'string' || typeof registerId !== 'string' || typeof device !== 'boolean' || typeof langCode !== 'string') return fail('invalidRegistration');
   const others = memory.registrations.filter((r) => !(r.username === username && r.registerId === registerId));
   if (action === 'unregist') {
+    // Only an open session ends a registration.
+    ctx.requireSession();
     memory.registrations = others;
-    return ok();
+    return {};
   }
   if (action !== 'regist') return fail('invalidAction');
   if (typeof key !== 'string' || !KEY_FORM.test(key)) return fail('invalidKey');
   // Only the account of the session registers, under its own name.
   if (registerId === '' || ctx.requireSession().account !== username) return fail('invalidRegistration');
   memory.registrations = [...others, { username, registerId, android: device, langCode }];
-  return ok({ register_id: registerId, username, needLangTable: !memory.templates.has(langCode) });
+  return { register_id: registerId, username, needLangTable: !memory.templates.has(langCode) };
 }
 
 function maintainLang(ctx: ActionContext) {
   const { langCode, template } = ctx.fields;
   if (typeof langCode !== 'string' || typeof template !== 'object' || template === null || Array.isArray(template)) return fail('invalidTemplate');
   pushMemory(ctx.state).templates.set(langCode, template as Record<string, unknown>);
-  return ok();
+  return {};
 }
 
 function sendToWSServer(ctx: ActionContext) {
@@ -63,7 +68,7 @@ function sendToWSServer(ctx: ActionContext) {
     notice.action === 'share' && typeof notice.host === 'string' && isTextList(notice.notify) && isTextList(notice.notify_group) && typeof share === 'object' && share !== null;
   if (!valid) return fail('invalidNotice');
   pushMemory(ctx.state).notices.push(notice);
-  return ok();
+  return {};
 }
 
 export const actions: ActionMap = { registGCMInfo, maintainLang, sendToWSServer };

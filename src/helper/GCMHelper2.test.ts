@@ -44,7 +44,7 @@ async function setup(opts: { settings?: PushSettings | undefined; platform?: Pla
   const toolkit = new FakeToolkit();
   const sent: HttpRequest[] = [];
   const holder: { push?: PushNotificationHelper } = {};
-  const client = createClient(server, { push: { init: () => holder.push!.init(), unregist: () => holder.push!.unregist() } });
+  const client = createClient(server, { push: { init: () => holder.push!.init(), unregist: (atLogOut) => holder.push!.unregist(atLogOut) } });
   const http = {
     request: (req: HttpRequest) => {
       if (pushActions.has(actionOf(req))) sent.push(req);
@@ -63,13 +63,13 @@ async function setup(opts: { settings?: PushSettings | undefined; platform?: Pla
   const gcm = new GCMHelper2(deps);
   holder.push = new PushNotificationHelper(gcm);
   __PAGORA.deviceReadyPromise = Promise.resolve();
-  // The log-on itself starts a registration; the tests start their own.
+  // The log-on would start a registration; the tests start their own.
   const s = { client, gcm, push: holder.push, pushClient, toolkit, sent, logged, deps };
-  pushClient.autoRegisterId = undefined;
+  __PAGORA.options.enableNotification = false;
   await logOn(client, server);
   await settle();
+  __PAGORA.options.enableNotification = true;
   s.sent.length = 0;
-  s.pushClient.inits.length = 0;
   return s;
 }
 
@@ -159,6 +159,11 @@ describe('registration', () => {
 
   it.each([
     [{ register_id: 'r1', username: 'demo', needLangTable: true, error: false }, { registerId: 'r1', username: 'demo', needLangTable: true }],
+    [{ register_id: 'r1', username: 'demo', needLangTable: true }, { registerId: 'r1', username: 'demo', needLangTable: true }],
+    [{ register_id: 'r1', username: 'demo', needLangTable: 1 }, { registerId: 'r1', username: 'demo', needLangTable: true }],
+    [{ register_id: 'r1', username: 'demo', needLangTable: false }, { registerId: 'r1', username: 'demo', needLangTable: false }],
+    [{ register_id: 'r1', username: 'demo', error: true }, undefined],
+    [{ register_id: 'r1', username: 'demo', session: false }, undefined],
     [{ register_id: 'r1' }, { registerId: 'r1', username: 'sent', needLangTable: false }],
     [{ register_id: 'r1', username: 'demo', error: { msg: 'invalidKey' } }, undefined],
     [{ username: 'demo' }, undefined],
@@ -218,6 +223,58 @@ describe('unregistration', () => {
     server.control.armFault('registGCMInfo', { kind: 'status', status: 503 });
     await expect(s.push.unregist()).rejects.toMatchObject({ status: 503 });
     expect([s.gcm.registed, s.gcm.registedId]).toEqual([true, 'device-1']);
+  });
+});
+
+describe('across log-outs', () => {
+  const regists = (s: Setup) => bodies(s, 'registGCMInfo').filter((b) => b.action === 'regist');
+
+  it('unregisters before the session ends, and the account that logs on next registers', async () => {
+    const s = await setup();
+    s.pushClient.autoRegisterId = 'device-1';
+    await s.push.init();
+    // The unregistration arrives late: the session must still be open when it is answered.
+    server.control.armFault('registGCMInfo', { kind: 'delay', ms: 300 });
+    s.client.auth.logOut();
+    await logOn(s.client, server, 'alice');
+    await vi.waitFor(async () => expect(await registrations()).toEqual([{ username: 'alice', registerId: 'device-1', android: true, langCode: 'en' }]));
+    expect([s.gcm.registed, s.gcm.registedName]).toEqual([true, 'alice']);
+  });
+
+  it('keeps one set of handlers for the run: one alert per notice, one post per registration', async () => {
+    const s = await setup();
+    s.pushClient.handlersStay = true;
+    s.pushClient.autoRegisterId = 'device-1';
+    await s.push.init();
+    for (let round = 0; round < 3; round++) {
+      s.client.auth.logOut();
+      await vi.waitFor(() => expect(s.gcm.registed).toBe(false));
+      await logOn(s.client, server);
+      await vi.waitFor(() => expect(s.gcm.registed).toBe(true));
+    }
+    await settle();
+    expect(s.pushClient.inits).toHaveLength(1);
+    const posted = regists(s);
+    expect(posted).toHaveLength(4);
+    expect(new Set(posted.map((b) => b.SID)).size).toBe(4);
+    s.pushClient.deliver({ title: 'Files shared', message: 'alice shares a.pdf with you' });
+    expect(s.toolkit.alertTexts()).toEqual([['Files shared', 'alice shares a.pdf with you']]);
+    expect(await registrations()).toEqual([{ username: 'demo', registerId: 'device-1', android: true, langCode: 'en' }]);
+  });
+
+  it('starts the client again after it reported an error, and only the new handlers act', async () => {
+    const s = await setup();
+    s.pushClient.handlersStay = true;
+    const first = s.push.init();
+    await vi.waitFor(() => expect(s.pushClient.inits).toHaveLength(1));
+    s.pushClient.last.error('SERVICE_NOT_AVAILABLE');
+    await expect(first).rejects.toBeUndefined();
+    s.pushClient.autoRegisterId = 'device-2';
+    await s.push.init();
+    expect(s.pushClient.inits).toHaveLength(2);
+    expect(regists(s)).toHaveLength(1);
+    s.pushClient.deliver({ title: 'Files converted', message: 'a.pdf is converted completely' });
+    expect(s.toolkit.alertTexts()).toHaveLength(1);
   });
 });
 

@@ -6,7 +6,6 @@
  */
 import { __PAGORA } from '../class/Global';
 import { isRecord } from '../class/ItemFields';
-import { ResHandler } from '../class/ResHandler';
 import type { HttpClient, PlatformName, PushClient, PushMessage, PushOptions, Toolkit } from '../platform/ports';
 import type { LangTable } from '../service/Loc';
 import { readChecked, UNREADABLE, type Read } from '../service/ReplyReader';
@@ -54,15 +53,28 @@ export const ANDROID_ICON = { icon: 'icon_transparent', iconColor: '#FB8C00' };
 export const NOT_CONFIGURED = 'push settings missing';
 
 /**
- * A registration reply: a record without an error that names the registration
- * id. Anything else is a failed registration.
+ * How the push side of the server refuses: an `error` that is set (true or an
+ * error record) or an expired session. A record without `error` is an answer.
+ */
+function refused(reply: Record<string, unknown>): boolean {
+  return reply.session === false || Boolean(reply.error);
+}
+
+/**
+ * A registration reply: a record that is no refusal and names the
+ * registration id. Anything else is a failed registration.
  */
 export function readRegistration(reply: unknown, sentName: string): Registration | undefined {
-  if (!isRecord(reply)) return undefined;
-  if (reply.error !== undefined && reply.error !== false && reply.error !== null) return undefined;
+  if (!isRecord(reply) || refused(reply)) return undefined;
   const { register_id: registerId, username } = reply;
   if (typeof registerId !== 'string' || registerId === '') return undefined;
-  return { registerId, username: typeof username === 'string' ? username : sentName, needLangTable: reply.needLangTable === true };
+  // Any true value asks for the texts.
+  return { registerId, username: typeof username === 'string' ? username : sentName, needLangTable: Boolean(reply.needLangTable) };
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(): void;
 }
 
 export class GCMHelper2 {
@@ -70,20 +82,30 @@ export class GCMHelper2 {
   registedId = '';
   registedName = '';
   private readonly logger: Logger;
+  /** Counts the changes of the registration state, so that a late answer never undoes a newer state. */
+  private held = 0;
+  /** The push client of the run: initialised once, its handlers attached once. */
+  private client: 'idle' | 'started' | 'failed' = 'idle';
+  /** Handlers of earlier initialisations (after a client error) stay attached on the device; only the latest acts. */
+  private clientRun = 0;
+  /** The registration id the client reported last; later registrations of the run post it. */
+  private reportedId: string | undefined;
+  /** The registrations waiting for the client's first id. */
+  private waiting: Waiter[] = [];
 
   constructor(private readonly deps: GCMHelper2Deps) {
     this.logger = deps.logger ?? consoleLogger;
   }
 
   /**
-   * Posts `body` and resolves with what `read` finds in a success reply;
-   * rejects with the failure record of a failed request, and with nothing for
-   * an error reply or one that lacks what `read` needs.
+   * Posts `body` and resolves with what `read` finds in a reply that is a
+   * record and no refusal; rejects with the failure record of a failed
+   * request, and with nothing for a refusal, an unreadable body or a reply
+   * that lacks what `read` needs.
    */
   private async post<T>(action: string, body: object, read: Read<T>): Promise<T> {
     const { data } = await this.deps.http.request({ method: 'POST', url: __PAGORA.serviceUrl + '?' + action, headers: { 'Content-Type': 'application/json' }, body });
-    const reply = ResHandler.getData(data);
-    const value = reply.kind === 'success' ? readChecked(reply.record, read) : UNREADABLE;
+    const value = isRecord(data) && !refused(data) ? readChecked(data, read) : UNREADABLE;
     if (value === UNREADABLE) throw undefined;
     return value;
   }
@@ -118,16 +140,44 @@ export class GCMHelper2 {
       this.logger.log('push.init', NOT_CONFIGURED);
       throw undefined;
     }
+    // The client reported its id already: the registration goes with it, and no listener is added.
+    if (this.reportedId !== undefined) return this.register(this.reportedId).catch(() => Promise.reject(undefined));
     return new Promise<void>((resolve, reject) => {
-      this.deps.pushClient.init(this.options(settings), {
-        registration: (id) => void this.register(id).then(resolve, () => reject(undefined)),
-        notification: (message) => this.show(message),
-        error: (message) => {
-          this.logger.log('push.error', message);
-          reject(undefined);
-        },
-      });
+      this.waiting.push({ resolve, reject: () => reject(undefined) });
+      if (this.client !== 'started') this.startClient(settings);
     });
+  }
+
+  /** Initialises the push client with the one set of handlers of this run. */
+  private startClient(settings: PushSettings): void {
+    this.client = 'started';
+    const run = ++this.clientRun;
+    const live = () => run === this.clientRun;
+    this.deps.pushClient.init(this.options(settings), {
+      registration: (id) => {
+        if (live()) this.reported(id);
+      },
+      notification: (message) => {
+        if (live()) this.show(message);
+      },
+      error: (message) => {
+        if (!live()) return;
+        this.logger.log('push.error', message);
+        // Without an id the client is started again by the next registration.
+        if (this.reportedId === undefined) this.client = 'failed';
+        for (const waiter of this.waiting.splice(0)) waiter.reject();
+      },
+    });
+  }
+
+  /** Every id the client reports is posted; the registrations waiting for it settle by that post. */
+  private reported(id: string): void {
+    this.reportedId = id;
+    const waiters = this.waiting.splice(0);
+    void this.register(id).then(
+      () => waiters.forEach((w) => w.resolve()),
+      () => waiters.forEach((w) => w.reject()),
+    );
   }
 
   private async register(registrationId: string): Promise<void> {
@@ -138,12 +188,14 @@ export class GCMHelper2 {
     } catch (failure) {
       // Counted as not registered, so the next trigger tries again.
       this.registed = false;
+      this.held++;
       this.logger.log('push.regist', failure ?? 'refused');
       throw failure;
     }
     this.registed = true;
     this.registedId = registration.registerId;
     this.registedName = registration.username;
+    this.held++;
     if (registration.needLangTable) void this._maintainLang();
   }
 
@@ -151,16 +203,25 @@ export class GCMHelper2 {
     void this.deps.toolkit.alert({ title: String(title ?? ''), message: String(message ?? ''), buttons: [{ text: 'OK' }] });
   }
 
+  private forget(): void {
+    this.registed = false;
+    this.registedId = '';
+    this.registedName = '';
+    this.held++;
+  }
+
   /**
    * Ends the held registration (posted also without one); the body is built at
-   * once, with the session id of the call. A refused or failed post keeps the state.
+   * once, with the session id of the call. An answered post forgets the
+   * registration; a refused or failed one keeps it, unless `forgetNow` (the
+   * log-out) has forgotten it already, so that the next log-on registers.
    */
-  unregist(): Promise<void> {
+  unregist(forgetNow = false): Promise<void> {
     const sent = this.post('registGCMInfo', this.registration('unregist', this.registedName, this.registedId), readNothing);
+    if (forgetNow) this.forget();
+    const held = this.held;
     return sent.then(() => {
-      this.registed = false;
-      this.registedId = '';
-      this.registedName = '';
+      if (this.held === held) this.forget();
     });
   }
 

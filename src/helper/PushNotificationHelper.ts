@@ -23,8 +23,9 @@ export class PushNotificationHelper {
     return this.open() ? this.gcm.init() : Promise.resolve();
   }
 
-  unregist(): Promise<unknown> {
-    return this.serverSupports() ? this.gcm.unregist() : Promise.resolve();
+  /** `atLogOut`: the registration is forgotten here at once, whatever the server answers. */
+  unregist(atLogOut = false): Promise<unknown> {
+    return this.serverSupports() ? this.gcm.unregist(atLogOut) : Promise.resolve();
   }
 
   sendToWSServer(notice: ShareNotice): Promise<unknown> {

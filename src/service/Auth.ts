@@ -25,7 +25,8 @@ export const LOGIN_SUPERSEDED = 'loginSuperseded';
 /** Push registration as the session sees it; does nothing until push is set up. */
 export interface PushHooks {
   init(): Promise<unknown>;
-  unregist(): Promise<unknown>;
+  /** `atLogOut`: the log-out's unregistration, after which the next log-on registers whatever the server answered. */
+  unregist(atLogOut?: boolean): Promise<unknown>;
 }
 
 export const noPush: PushHooks = { init: async () => undefined, unregist: async () => undefined };
@@ -215,8 +216,10 @@ export class Auth {
 
   /** Ends the session on the server and here, and forgets the user's record; the account and address stay. */
   logOut(): void {
-    void this.push.unregist().catch((e: unknown) => this.logger.log('push.unregist', e));
-    this.endSession(__PAGORA.SID);
+    // The unregistration goes first and is answered before the session ends: a server checks it against the session.
+    const ending = this.endRequest(__PAGORA.SID);
+    const unregistered = this.push.unregist(true).catch((e: unknown) => this.logger.log('push.unregist', e));
+    void unregistered.then(() => this.sendEnd(ending));
     this.logOuts++;
     __PAGORA.SID = '';
     __PAGORA.nowPath = '';
@@ -232,7 +235,15 @@ export class Auth {
 
   /** Ends a session on the server: the current one, or one this run never took. */
   private endSession(sid: string): void {
-    const request: HttpRequest = { ...new ActionData('post', 'logout'), body: formEncode({ SID: sid }) };
+    this.sendEnd(this.endRequest(sid));
+  }
+
+  /** The request that ends a session, addressed to the server in use now. */
+  private endRequest(sid: string): HttpRequest {
+    return { ...new ActionData('post', 'logout'), body: formEncode({ SID: sid }) };
+  }
+
+  private sendEnd(request: HttpRequest): void {
     this.deps.http.request(request).catch((e: unknown) => this.logger.log('logOut', e));
   }
 

@@ -8,6 +8,7 @@ import type {
   DatePickerOptions,
   PushClient,
   PushHandlers,
+  PushMessage,
   PushOptions,
   ShareSheet,
   DeviceFacts,
@@ -408,10 +409,21 @@ export class FakePushClient implements PushClient {
   /** When set, every initialisation reports this id at once. */
   autoRegisterId: string | undefined;
 
+  /**
+   * As a device's client: the handlers of every initialisation stay attached,
+   * and each id reported at an initialisation reaches all of them.
+   */
+  handlersStay = false;
+
   init(options: PushOptions, handlers: PushHandlers): void {
     this.inits.push({ options, handlers });
     const id = this.autoRegisterId;
-    if (id !== undefined) queueMicrotask(() => handlers.registration(id));
+    const hearing = this.handlersStay ? this.inits.map((i) => i.handlers) : [handlers];
+    if (id !== undefined) queueMicrotask(() => hearing.forEach((h) => h.registration(id)));
+  }
+  /** A notice arrives: every attached handler set hears it. */
+  deliver(message: PushMessage): void {
+    for (const { handlers } of this.inits) handlers.notification(message);
   }
   /** The handlers of the latest initialisation. */
   get last(): PushHandlers {
