@@ -129,6 +129,7 @@ export function createActionRoute(state: ServerState, actions: ActionMap): Route
     if (fault?.kind === 'error') return [200, fail(fault.msg)];
     if (fault?.kind === 'status') return [fault.status, fail('serverStatus')];
     if (fault?.kind === 'session') return [200, sessionExpired()];
+    if (fault?.kind === 'reply') return [200, fault.reply];
     if (fault?.kind === 'delay') {
       const generation = state.generation;
       await sleep(fault.ms);

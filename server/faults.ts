@@ -7,6 +7,7 @@ export type Fault = (
   | { kind: 'cut'; afterBytes: number } // the body cut after N bytes (for an upload endpoint: the incoming body)
   | { kind: 'stall'; afterBytes: number } // N bytes of the body, then nothing until the peer gives up (for an upload endpoint: no more is read)
   | { kind: 'session' } // a session-expired reply
+  | { kind: 'reply'; reply: Record<string, unknown> } // this reply in place of the action's own (a forged answer)
 ) & { times?: number };
 
 export type FaultKind = Fault['kind'];
@@ -23,7 +24,8 @@ export function checkFault(value: unknown): Fault {
     (f.kind === 'status' && isCount(f.status, 300) && (f.status as number) <= 599) ||
     (f.kind === 'delay' && isCount(f.ms, 0)) ||
     ((f.kind === 'cut' || f.kind === 'stall') && isCount(f.afterBytes, 0)) ||
-    f.kind === 'session';
+    f.kind === 'session' ||
+    (f.kind === 'reply' && typeof f.reply === 'object' && f.reply !== null && !Array.isArray(f.reply));
   if (!valid || (f.times !== undefined && !isCount(f.times, 1))) throw new Error('malformed fault');
   return f as Fault;
 }

@@ -251,6 +251,41 @@ describe('public links', () => {
   });
 });
 
+describe('the share sheet and the addresses it gets', () => {
+  it.each([
+    ['closed on the device', new Error('Share canceled'), []],
+    ['closed in the browser', new DOMException('Share canceled', 'AbortError'), []],
+    ['without an app to take it', new Error('No Activity found to handle Intent'), [['Failed to share', 'Operation failed, error code:socialsharingErr']]],
+  ])('a sheet %s', async (_name, refusal, shown) => {
+    shareSheet.refusal = refusal;
+    const outcome = await helper.withOtherApp(selection(SUNSET)).then(() => 'resolved', () => 'rejected');
+    expect([outcome, alerts(), h.client.auth._SID_CHECKED]).toEqual([shown.length ? 'rejected' : 'resolved', shown, shown.length === 0]);
+    expect(shareSheet.shared).toHaveLength(1);
+  });
+
+  it.each([
+    'javascript:alert(document.cookie)',
+    'data:text/html,<script>alert(1)</script>',
+    '/pagoraManager/php/action.php?externalLink&k7Qx2m',
+    'pagora.test/pagoraManager/php/action.php?externalLink&k7Qx2m',
+  ])('a link address %s goes to no app, QR code or clipboard', async (url) => {
+    fs.server.control.armFault('getExternalLink', { kind: 'reply', reply: { error: false, result: { url, day: 30, limit: 0, pw: '' } }, times: 3 });
+    fs.server.control.armFault('getAskLink', { kind: 'reply', reply: { error: false, result: { url, name: 'c1' } } });
+    await expect(helper.withOtherApp(selection(SUNSET))).rejects.toBeUndefined();
+    await helper.withQRCode(screen, selection(SUNSET));
+    await helper.withUrl(screen, selection(SUNSET));
+    answers.push(tap(0));
+    await helper.shareAskUrl(screen, item(REPORTS));
+    expect([shareSheet.shared, clipboard.copied, screen.shareViaQRCodeData, screen.showAskUrl]).toEqual([[], [], undefined, undefined]);
+    expect(alerts().map(([, message]) => message)).toEqual([
+      'Operation failed, error code:socialsharingErr',
+      'Operation failed, error code:getExternalLink2Err',
+      'Operation failed, error code:getExternalLink2Err',
+      'Operation failed, error code:',
+    ]);
+  });
+});
+
 describe('expiry days', () => {
   afterEach(() => {
     vi.useRealTimers();

@@ -161,6 +161,16 @@ export function readCollabLists<E>(result: unknown, listField: string, nameField
   return entries && current ? { entries, current } : undefined;
 }
 
+/**
+ * A share sheet that the user closed without choosing an app: the device's
+ * sheet rejects with "Share canceled", the browser's with an AbortError.
+ */
+export function isShareCancel(reason: unknown): boolean {
+  if (typeof reason !== 'object' || reason === null) return false;
+  const { name, message } = reason as { name?: unknown; message?: unknown };
+  return name === 'AbortError' || message === 'Share canceled';
+}
+
 const typeOf = (item: ShareItem) => (item.is_dir ? 'folder' : 'file');
 
 export class ShareHelper {
@@ -299,11 +309,17 @@ export class ShareHelper {
     return [...selection.values()].map((item) => encodePath(item.path));
   }
 
-  /** A link valid 30 days, handed to other apps. Rejects (after the error dialog) when it fails. */
+  /**
+   * A link valid 30 days, handed to other apps. Resolves once the sheet was
+   * asked to open, also when the user closes it without choosing; rejects
+   * (after the error dialog) when it fails.
+   */
   async withOtherApp(selection: Selection): Promise<void> {
     try {
       const { url } = await this.deps.fileService.getExternalLink(this.paths(selection), OTHER_APP_DAYS);
-      await this.deps.shareSheet.share({ text: url });
+      await this.deps.shareSheet.share({ text: url }).catch((reason: unknown) => {
+        if (!isShareCancel(reason)) throw reason;
+      });
     } catch {
       await this.fail('socialsharingErr');
       throw undefined;
@@ -424,8 +440,8 @@ export class ShareHelper {
     await this.showAskLink(screen, link.url, link.code);
   }
 
-  /** The upload-request link dialog: QR code and address; Copy, Send (by mail) or Cancel. */
-  async showAskLink(screen: ShareScreen, url: string, code: string): Promise<void> {
+  /** The upload-request link dialog: QR code and address; Copy (with the toast `copied`), Send (by mail) or Cancel. */
+  async showAskLink(screen: ShareScreen, url: string, code: string, copied = SHARE_TEXTS.copied): Promise<void> {
     const { toolkit, clipboard } = this.deps;
     const data = reactive({ url, code, image: await this.qrImage(url), withText: true });
     screen.showAskUrl = data;
@@ -437,7 +453,7 @@ export class ShareHelper {
     const answer = await toolkit.popup({ title: this.t('showAskLinkPopup.title'), template: 'showAskUrl', scope: data, buttons });
     if (answer === 'copy') {
       await clipboard.writeText(url);
-      await toolkit.toast({ message: SHARE_TEXTS.copied, duration: 'short' });
+      await toolkit.toast({ message: copied, duration: 'short' });
     } else if (answer === 'mail') {
       await this.mailLink(screen, code);
     }

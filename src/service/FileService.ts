@@ -15,7 +15,7 @@ import type { FileSystem, FsEntry, HttpClient, HttpRequest, Transfer, TransferFa
 import { TRANSFER_ERROR } from '../platform/ports';
 import type { ProgressHelper, RowDocument } from '../helper/ProgressHelper';
 import type { Auth } from './Auth';
-import { recordList, rejectWith, resultRecord, textIn, UNREADABLE, type Read, type Rejections } from './ReplyReader';
+import { recordList, rejectWith, resultRecord, UNREADABLE, webAddressIn, type Read, type Rejections } from './ReplyReader';
 
 export interface FileServiceDeps {
   /** Sends with the background re-log-on on an expired session. */
@@ -425,7 +425,7 @@ export class FileService {
     const rejects = rejectWith('getExternalLinkErr', 'getExternalLinkErr');
     return this.run('getExternalLink', jsonRequest('getExternalLink', { day, shareList: pathArr }), rejects, (reply) => {
       const result = resultOf(reply);
-      const url = textIn(result, 'url');
+      const url = webAddressIn(result, 'url');
       return url !== undefined ? { url, day: result?.day } : UNREADABLE;
     });
   }
@@ -440,7 +440,7 @@ export class FileService {
     const fields = { shareList: pathArr, expireDay, limit, pw };
     return this.run('getExternalLink2', jsonRequest('getExternalLink', fields), rejects, (reply) => {
       const result = resultOf(reply);
-      const url = textIn(result, 'url');
+      const url = webAddressIn(result, 'url');
       if (url === undefined || result === undefined) return UNREADABLE;
       const { day, expire_time, limit: uses, pw: password, update_time } = result;
       return { url, day, expireTime: expire_time, limit: uses, pw: password, updateTime: update_time };

@@ -65,6 +65,22 @@ export function textIn(record: Item | undefined, field: string): string | undefi
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * A text field that is an absolute http: or https: address. Link addresses of
+ * the server go into QR codes, the clipboard and other apps: a `javascript:`,
+ * `data:` or relative one is no address of a link.
+ */
+export function webAddressIn(record: Item | undefined, field: string): string | undefined {
+  const text = textIn(record, field);
+  if (text === undefined) return undefined;
+  try {
+    const { protocol } = new URL(text);
+    return protocol === 'http:' || protocol === 'https:' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** How deep lists and records may nest in one reply item, the item itself counted. */
 export const ITEM_DEPTH = 4;
 

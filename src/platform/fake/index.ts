@@ -435,8 +435,11 @@ export class FakePushClient implements PushClient {
 
 export class FakeShareSheet implements ShareSheet {
   readonly shared: { text?: string; title?: string; url?: string; files?: string[] }[] = [];
+  /** When set, the sheet opens and then rejects with this (closed by the user, or no app took it). */
+  refusal: unknown;
   async share(options: { text?: string; title?: string; url?: string; files?: string[] }): Promise<void> {
     this.shared.push(options);
+    if (this.refusal !== undefined) throw this.refusal;
   }
 }
 
