@@ -60,6 +60,8 @@ interface Operation {
   accepts?: (data: unknown) => boolean;
   /** Sent without the re-log-on: an expired session is its failure at once. */
   noReLogin?: boolean;
+  /** What it resolves with for a success reply that holds no `result`; it rejects such a reply when unset. */
+  withoutResult?: unknown;
   /** The type of `result` it reads: a reply with a `result` of that type is no wrong shape for it. */
   reads?: 'text' | 'number';
 }
@@ -99,7 +101,7 @@ const OPERATIONS: Operation[] = [
   { name: 'shareToUser', action: 'shareToUser', run: (s) => s.files.shareToUser(share), readsNothing: true, rejects: fixed(undefined, 'shareToUserErr') },
   { name: 'getAskLink', action: 'getAskLink', run: (s) => s.files.getAskLink(ROOT, 'd', ''), rejects: records },
   { name: 'getAskLinkInfo', action: 'getAskLinkInfo', run: (s) => s.files.getAskLinkInfo('c'), rejects: records },
-  { name: 'getAskLinkList', action: 'getAskLinkList', run: (s) => s.files.getAskLinkList(), rejects: records, list: (items) => items },
+  { name: 'getAskLinkList', action: 'getAskLinkList', run: (s) => s.files.getAskLinkList(), rejects: records, list: (items) => items, withoutResult: [] },
   { name: 'deleteAskLink', action: 'deleteAskLink', run: (s) => s.files.deleteAskLink('c'), readsNothing: true, rejects: records },
   { name: 'sendAskLinkByEmail', action: 'sendAskLinkByEmail', run: (s) => s.files.sendAskLinkByEmail('c', 'a@b.c'), readsNothing: true, rejects: records },
 
@@ -250,7 +252,10 @@ describe('every service operation against replies of the wrong shape', () => {
     expect(outcome, 'settled').toBeDefined();
     const data = 'body' in reply ? (() => { try { return JSON.parse(reply.body); } catch { return reply.body; } })() : undefined;
     const accepted = op.accepts ? !kind.transport && op.accepts(data) : op.readsNothing === true && kind.success === true;
-    if (accepted) {
+    const withoutResult = op.withoutResult !== undefined && kind.success === true && isRecord(data) && !('result' in data);
+    if (withoutResult) {
+      expect(outcome).toEqual({ ok: true, value: op.withoutResult });
+    } else if (accepted) {
       expect(outcome).toEqual({ ok: true, value: undefined });
     } else if (kind.transport) {
       const failure = { status: kind.transport === 'status' ? 500 : 0, reason: kind.transport };

@@ -14,9 +14,3 @@ export function offsetDayText(moment: Date, offsetMinutes: number): string {
   const shifted = new Date(moment.getTime() + offsetMinutes * 60_000);
   return `${shifted.getUTCFullYear()}-${pad(shifted.getUTCMonth() + 1)}-${pad(shifted.getUTCDate())}`;
 }
-
-/** The last whole second of a "yyyy-MM-dd" day in the device's time zone, in Unix seconds. */
-export function endOfLocalDaySeconds(day: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  return Math.floor(new Date(y, m - 1, d, 23, 59, 59).getTime() / 1000);
-}

@@ -36,8 +36,8 @@ export type AskLinkScreen = Pick<ShareScreen, 'cleanSelectedObj' | 'showAskUrl' 
 
 export interface AskLinkManageDeps extends LinkListDeps {
   fileService: Pick<FileService, 'getAskLinkList' | 'getAskLink' | 'deleteAskLink' | 'sendAskLinkByEmail'>;
-  /** The request-link dialog (QR code and address; copy, mail or cancel); rejects with the reason when a request fails. */
-  showAskLink(screen: AskLinkScreen, url: string, code: string): Promise<void>;
+  /** The request-link dialog (QR code and address; copy with the toast `copied`, mail or cancel); rejects with the reason when a request fails. */
+  showAskLink(screen: AskLinkScreen, url: string, code: string, copied: string): Promise<void>;
 }
 
 const updateKey = (link: AskLinkFile) => {
@@ -68,10 +68,6 @@ export class AskLinkManageCtrl extends LinkListCtrl<AskLinkFile, AskLinkManageDe
 
   protected async fetch(): Promise<AskLinkFile[]> {
     return askLinksOf(await this.deps.fileService.getAskLinkList());
-  }
-
-  protected loadFailed(reason: unknown): Promise<void> {
-    return this.fail(reason);
   }
 
   /** The error dialog, with the failure's reason as text; a chain the user ended shows nothing. */
@@ -138,6 +134,6 @@ export class AskLinkManageCtrl extends LinkListCtrl<AskLinkFile, AskLinkManageDe
     const link = await fileService.getAskLink(detail.path, detail.describe ?? '', detail.pw ?? '');
     toolkit.hideBusy();
     if (typeof link.url !== 'string' || typeof link.code !== 'string') throw 'getAskLink';
-    await showAskLink(this, link.url, link.code);
+    await showAskLink(this, link.url, link.code, this.t('toasts.copySuccess'));
   }
 }

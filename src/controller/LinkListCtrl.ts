@@ -69,8 +69,6 @@ export abstract class LinkListCtrl<T extends { selected?: boolean; name: string 
   /** One link's part of the text handed to other apps when several are selected. */
   protected abstract shareLine(link: T): string;
   protected abstract readonly removeTitleKey: string;
-  /** Shows a failed load; the rows shown before stay. */
-  protected abstract loadFailed(reason: unknown): Promise<void>;
 
   /** Loads the list anew; the selection is emptied and the action bar hidden. */
   async init(): Promise<void> {
@@ -80,10 +78,19 @@ export abstract class LinkListCtrl<T extends { selected?: boolean; name: string 
     try {
       this.dataList = markRaw(await this.fetch());
     } catch (reason) {
-      await this.loadFailed(reason);
+      this.loadFailed(reason);
     } finally {
       toolkit.hideBusy();
     }
+  }
+
+  /**
+   * A failed load shows as a toast with its reason; the rows shown before
+   * stay. No error dialog: it would end the session's valid mark, and on an
+   * offline device close the app.
+   */
+  private loadFailed(reason: unknown): void {
+    void this.deps.toolkit.toast({ message: this.t('errHandler.popup.template') + failureText(reason), duration: 'long' });
   }
 
   refresh(): Promise<void> {

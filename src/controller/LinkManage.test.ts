@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fileHarness, type FileHarness, type FileServer, HOME, startFileServer } from '../../test/fileServiceHarness';
 import { ExLinkFile } from '../class/ExLinkFile';
 import { __PAGORA } from '../class/Global';
@@ -111,7 +111,7 @@ describe('share-link management', () => {
     expect(h.wire('getExternalLinkList')).toHaveLength(2);
   });
 
-  it('takes the end of a picked day, and the stored expiry back when the picker reports none', async () => {
+  it('takes 00:00 UTC of a picked day, and the stored expiry back when the picker reports none', async () => {
     await ctrl.init();
     const link = ctrl.dataList[0];
     answerNext(async (scope) => {
@@ -131,9 +131,35 @@ describe('share-link management', () => {
     // The picker starts at the link's expiry, from the link settings dialog's settings.
     expect(h.client.toolkit.datePickers[0]).toEqual({ ...PICKER, start: ctrl.expireLine(link).slice(-10) });
     const sent = Number((h.wire('editExternalLink')[0].body as Record<string, string>).expire_time);
-    expect(Number.isInteger(sent)).toBe(true);
-    expect(sent).toBe(Math.floor(new Date(2031, 4, 17, 23, 59, 59).getTime() / 1000));
+    expect(sent).toBe(Date.UTC(2031, 4, 17) / 1000);
     expect(await stored(link.shortCode)).toMatchObject({ expires: sent, limit: 7 });
+  });
+
+  describe.each(['Asia/Tokyo', 'America/Los_Angeles'])('in %s', (zone) => {
+    afterEach(() => {
+      delete process.env.TZ;
+    });
+
+    it('lists, shows and edits an expiry as the calendar day it was set to', async () => {
+      process.env.TZ = zone;
+      const code = ctrl.dataList[0]?.shortCode ?? 'k7Qx2m';
+      // A link made "Valid until 2027-02-10" by the link settings dialog: 00:00 UTC of that day.
+      await h.files.editExLink({ code, expireDate: Date.UTC(2027, 1, 10) / 1000, limit: 0, pw: '' });
+      await ctrl.init();
+      const link = ctrl.dataList.find((l) => l.shortCode === code)!;
+      expect(ctrl.expireLine(link)).toBe('Expiration date:  2027-02-10');
+      const rows: string[] = [];
+      answerNext(async (scope) => {
+        rows.push((scope.expiredDateString as () => string)());
+        h.client.toolkit.pickedDays.push('2027-03-01');
+        await (scope.pickDate as () => Promise<void>)();
+        rows.push((scope.expiredDateString as () => string)());
+      }, 0);
+      await ctrl.showFileDetail(link);
+      expect(rows).toEqual(['2027-02-10', '2027-03-01']);
+      expect(h.client.toolkit.datePickers[0].start).toBe('2027-02-10');
+      expect(ctrl.expireLine(ctrl.dataList.find((l) => l.shortCode === code)!)).toBe('Expiration date:  2027-03-01');
+    });
   });
 
   it('shows "Failed to edit" and reloads when the server refuses', async () => {
@@ -186,11 +212,13 @@ describe('share-link management', () => {
     expect([ctrl.actionBarShow, ctrl.selectedNum]).toEqual([false, 0]);
   });
 
-  it('shows a failed load in the error dialog and keeps the rows', async () => {
+  it.each(['wifi', 'none'])('shows a failed load as a toast and keeps the rows and the session, the network %s', async (network) => {
     await ctrl.init();
+    h.client.network.type = network;
     fs.server.control.armFault('getExternalLinkList', { kind: 'status', status: 503 });
     await ctrl.refresh();
-    expect(h.client.toolkit.alertTexts()).toEqual([['Error', 'Operation failed, error code:getExternalLinkListErr']]);
+    expect(toastTexts()).toEqual(['Operation failed, error code:getExternalLinkListErr']);
+    expect([h.client.toolkit.alerts.length, h.client.lifecycle.exits, h.client.auth._SID_CHECKED]).toEqual([0, 0, true]);
     expect(ctrl.dataList).toHaveLength(2);
     expect(h.client.toolkit.busy).toBe(false);
   });
@@ -223,17 +251,20 @@ describe('share-link management', () => {
 describe('request-link management', () => {
   let ctrl: AskLinkManageCtrl;
   const chains: { url: string; code: string }[] = [];
+  const copiedToasts: string[] = [];
   /** What the request-link dialog does when shown: by default the user cancels it. */
   let askLinkDialog: () => Promise<void>;
 
   beforeEach(() => {
     chains.length = 0;
+    copiedToasts.length = 0;
     askLinkDialog = async () => undefined;
     ctrl = createAskLinkManageCtrl({
       ...ports(),
       fileService: h.files,
-      showAskLink: async (_screen, url, code) => {
+      showAskLink: async (_screen, url, code, copied) => {
         chains.push({ url, code });
+        copiedToasts.push(copied);
         await askLinkDialog();
       },
     });
@@ -357,10 +388,32 @@ describe('request-link management', () => {
     await vi.waitFor(async () => expect(await fs.server.control.call('askLinks')).toHaveLength(1));
   });
 
-  it('shows a failed load with the server reply\'s message', async () => {
+  it.each(['wifi', 'none'])('shows a failed load as a toast with the server reply\'s message, the network %s', async (network) => {
+    h.client.network.type = network;
     fs.server.control.armFault('getAskLinkList', { kind: 'error', msg: 'permissionDenied' });
     await ctrl.init();
-    expect(h.client.toolkit.alertTexts()).toEqual([['Error', 'Operation failed, error code:permissionDenied']]);
+    expect(toastTexts()).toEqual(['Operation failed, error code:permissionDenied']);
+    expect([h.client.toolkit.alerts.length, h.client.lifecycle.exits, h.client.auth._SID_CHECKED]).toEqual([0, 0, true]);
     expect(ctrl.dataList).toEqual([]);
+  });
+
+  it.each([
+    ['without a result', { error: false }, []],
+    ['with a result that is no list of records', { error: false, result: { folder: 'x' } }, ['Operation failed, error code:unknown error']],
+  ])('takes a list reply %s', async (_name, reply, toasts) => {
+    await makeLinks([['Photos/', '', '']]);
+    await ctrl.init();
+    fs.server.control.armFault('getAskLinkList', { kind: 'reply', reply });
+    await ctrl.refresh();
+    expect(toastTexts()).toEqual(toasts);
+    expect(ctrl.dataList).toHaveLength(toasts.length === 0 ? 0 : 1);
+  });
+
+  it('copies a re-issued link with the table\'s toast', async () => {
+    await makeLinks([['Photos/', '', '']]);
+    await ctrl.init();
+    answerNext(() => undefined, 0);
+    await ctrl.showFileDetail(ctrl.dataList[0]);
+    expect(copiedToasts).toEqual(['Copied successfully']);
   });
 });

@@ -5,14 +5,14 @@
  */
 import { reactive } from 'vue';
 import type { ExLinkFile } from '../class/ExLinkFile';
-import { endOfLocalDaySeconds, localDayText, offsetDayText } from '../class/dayText';
-import { readDay } from '../helper/expiryDay';
+import { offsetDayText } from '../class/dayText';
+import { dayToUnixSeconds, expiryDayOf, readDay } from '../helper/expiryDay';
 import { limitOf, SHARE_TEXTS } from '../helper/ShareHelper';
 import type { DatePickerOptions, Toolkit } from '../platform/ports';
 import type { FileService } from '../service/FileService';
 import { embedString } from '../service/Loc';
 import type { Propfind } from '../service/Propfind';
-import { failureText, LinkListCtrl, type LinkListDeps } from './LinkListCtrl';
+import { LinkListCtrl, type LinkListDeps } from './LinkListCtrl';
 
 /** The button of the contained-files dialog (the same in every language). */
 export const CONTAIN_FILES_OK = 'OK';
@@ -83,10 +83,6 @@ export class ShareManageCtrl extends LinkListCtrl<ExLinkFile, ShareManageDeps> {
     return byExpiry(await this.deps.propfind.getExtLinkList());
   }
 
-  protected async loadFailed(reason: unknown): Promise<void> {
-    await this.deps.errHandler.popup(this.t('default.errTitle'), failureText(reason));
-  }
-
   protected deleteOne(link: ExLinkFile): Promise<void> {
     return this.deps.fileService.deleteExLink(link.shortCode);
   }
@@ -102,7 +98,7 @@ export class ShareManageCtrl extends LinkListCtrl<ExLinkFile, ShareManageDeps> {
   // ------------------------------------------------------------ row lines
 
   expireLine(link: ExLinkFile): string {
-    return embedString(this.t('shareManagement.expireHint'), '') + ' ' + localDayText(link.expiredDate);
+    return embedString(this.t('shareManagement.expireHint'), '') + ' ' + expiryDayOf(link.expiredDate);
   }
 
   useLine(link: ExLinkFile): string {
@@ -124,7 +120,7 @@ export class ShareManageCtrl extends LinkListCtrl<ExLinkFile, ShareManageDeps> {
   async showFileDetail(link: ExLinkFile): Promise<void> {
     const { toolkit, pickerConfig } = this.deps;
     const defaults = pickerConfig();
-    const config = { ...defaults, start: localDayText(link.expiredDate) || defaults.start };
+    const config = { ...defaults, start: expiryDayOf(link.expiredDate) || defaults.start };
     const detail: ExLinkDetail = reactive({
       name: link.name,
       limit: link.limit === 0 ? '' : link.limit,
@@ -135,11 +131,11 @@ export class ShareManageCtrl extends LinkListCtrl<ExLinkFile, ShareManageDeps> {
       pw: link.pw,
       url: link.url,
       code: link.shortCode,
-      expiredDateString: () => localDayText(detail.expiredDate),
+      expiredDateString: () => expiryDayOf(detail.expiredDate),
       async pickDate() {
         const day = readDay(await toolkit.datePicker(detail.expiredDateConfig));
-        // The end of the chosen day, so that the row shows that day in every time zone.
-        detail.expiredDate = day ? new Date(endOfLocalDaySeconds(day) * 1000) : link.expiredDate;
+        // 00:00 UTC of the chosen day, as the link settings dialog sends it: that day in every time zone.
+        detail.expiredDate = day ? new Date(dayToUnixSeconds(day) * 1000) : link.expiredDate;
       },
     }) as ExLinkDetail;
     this.detailPopup = detail;

@@ -31,3 +31,13 @@ export function dayToUnixSeconds(day: string): number {
   const [y, m, d] = day.split('-').map(Number);
   return Date.UTC(y, m - 1, d) / 1000;
 }
+
+/**
+ * The day of a stored expiry (Unix seconds read as a date): its calendar date
+ * in UTC, so that an expiry sent as 00:00 UTC of a day shows as that day in
+ * every time zone. "" for an invalid date.
+ */
+export function expiryDayOf(moment: Date): string {
+  if (Number.isNaN(moment.getTime())) return '';
+  return `${moment.getUTCFullYear()}-${pad(moment.getUTCMonth() + 1)}-${pad(moment.getUTCDate())}`;
+}

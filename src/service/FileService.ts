@@ -484,7 +484,7 @@ export class FileService {
     const fields = { path: encodePath(path), describe, pass };
     return this.run('getAskLink', jsonRequest('getAskLink', fields), rejectWithRecords, (reply) => {
       const result = resultOf(reply);
-      const url = textIn(result, 'url');
+      const url = webAddressIn(result, 'url');
       return url !== undefined ? { url, code: result?.name } : UNREADABLE;
     });
   }
@@ -499,9 +499,12 @@ export class FileService {
     });
   }
 
-  /** The user's upload-request links as the server lists them; a `result` that is not a list of records rejects with the reply. */
+  /**
+   * The user's upload-request links as the server lists them: none when the
+   * reply holds no `result`; a `result` that is not a list of records rejects with the reply.
+   */
   getAskLinkList(): Promise<Record<string, unknown>[]> {
-    return this.run('getAskLinkList', jsonRequest('getAskLinkList'), rejectWithRecords, (reply) => recordList(reply.result) ?? UNREADABLE);
+    return this.run('getAskLinkList', jsonRequest('getAskLinkList'), rejectWithRecords, (reply) => (reply.result === undefined ? [] : (recordList(reply.result) ?? UNREADABLE)));
   }
 
   deleteAskLink(code: string): Promise<void> {
