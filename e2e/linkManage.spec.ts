@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 import type { StandInServer } from '../server/index';
 import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { logIn, SCREEN_SIZES } from './helpers';
+
+const SHOTS = '/work/shots/i30';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -97,7 +99,7 @@ test.describe('share management', () => {
     await detail.getByRole('button', { name: 'Edit', exact: true }).click();
     await expect(toast(page, 'Edited successfully')).toBeVisible();
     const link = (await publicLinks(server)).find((l) => l.name === 'Quarterly report.pdf')!;
-    expect(link).toMatchObject({ limit: 4, password: 'open sesame', expires: Math.floor(new Date(pick.getFullYear(), pick.getMonth(), pick.getDate(), 23, 59, 59).getTime() / 1000) });
+    expect(link).toMatchObject({ limit: 4, password: 'open sesame', expires: Date.UTC(pick.getFullYear(), pick.getMonth(), pick.getDate()) / 1000 });
     await expect(row(page, 'Quarterly report.pdf')).toContainText(day);
     await expect(row(page, 'Quarterly report.pdf')).toContainText(' 3 / 4 times downloaded');
   });
@@ -125,11 +127,13 @@ test.describe('share management', () => {
     expect(await publicLinks(server)).toEqual([]);
   });
 
-  test('shows a failed load in the error dialog, and the reload button loads again', async ({ page, server }) => {
+  test('shows a failed load as a toast without a dialog, and the reload button loads again', async ({ page, server }) => {
     server.control.armFault('getExternalLinkList', { kind: 'error', msg: 'serverBusy' });
     await page.getByRole('button', { name: 'Refresh' }).click();
-    await expect(alertBox(page)).toContainText('Operation failed, error code:serverBusy');
-    await alertBox(page).getByRole('button', { name: 'OK' }).click();
+    await expect(toast(page, 'Operation failed, error code:serverBusy')).toBeVisible();
+    await expect(alertBox(page)).toHaveCount(0);
+    await expect(page.getByTestId('link-row')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Refresh' }).click();
     await expect(page.getByTestId('link-row')).toHaveCount(2);
   });
 });
@@ -156,7 +160,7 @@ test.describe('request management', () => {
     expect(link).toMatchObject({ describe: 'summer', pass: '' });
     await expect(shown.getByText(new RegExp(`\\?externalAsk&${link.code}$`))).toBeVisible();
     await shown.getByRole('button', { name: 'Copy', exact: true }).click();
-    await expect(toast(page, 'Copy link success!')).toBeVisible();
+    await expect(toast(page, 'Copied successfully')).toBeVisible();
     expect(await clipboard(page)).toMatch(new RegExp(`\\?externalAsk&${link.code}$`));
     await expect(row(page, 'My files 〉Photos')).toContainText('summer');
     await expect(row(page, 'My files 〉Photos').getByTestId('lock-open')).toBeAttached();
@@ -199,6 +203,46 @@ test.describe('request management', () => {
     expect(await askLinks(server)).toEqual([]);
   });
 });
+
+/** The two screens: their menu entry, the row of a link, the detail dialog's title and its code field. */
+const SCREENS = [
+  ['Share Management', 'Quarterly report.pdf', 'Edit share links', 'Extraction code:'],
+  ['Request management', 'My files 〉Photos', 'Edit request URL', 'Password:'],
+] as const;
+
+for (const [screen, name, title, field] of SCREENS) {
+  test(`${screen}: a tap on a row's icons opens its detail dialog, a tap on its tick only selects`, async ({ page, server }) => {
+    await server.control.call('makeAskLink', { account: 'demo', folder: 'Photos/', describe: '', pass: '' });
+    await openFromMenu(page, screen, screen);
+    await row(page, name).locator('.link-icons').click();
+    const detail = dialog(page, title);
+    await expect(detail).toBeVisible();
+    await detail.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect(detail).toHaveCount(0);
+    await page.getByRole('button', { name: 'Select ' + name, exact: true }).click();
+    await expect(page.getByTestId('selected-num')).toHaveText('1');
+    await expect(detail).toHaveCount(0);
+  });
+
+  for (const [label, viewport, userAgent] of SCREEN_SIZES) {
+    test.describe(() => {
+      // The screen is opened from the side menu, which shows at the browser's width; then the dialog is looked at the size.
+      test.use({ userAgent });
+      test(`${screen}: the detail dialog shows the link's code as text at ${label} size`, async ({ page, server }) => {
+        await server.control.call('makeAskLink', { account: 'demo', folder: 'Photos/', describe: 'holiday pictures', pass: 'Upl0ad' });
+        await openFromMenu(page, screen, screen);
+        await page.setViewportSize(viewport);
+        await row(page, name).getByRole('button', { name: new RegExp(name) }).first().click();
+        const code = dialog(page, title).getByRole('textbox', { name: field });
+        await expect(code).toHaveAttribute('type', 'text');
+        await expect(code).toHaveAttribute('autocomplete', 'off');
+        await code.fill('Xtr4ct 9');
+        await expect(code).toHaveValue('Xtr4ct 9');
+        await page.screenshot({ path: `${SHOTS}/${screen === 'Share Management' ? 'ExLinkDetail' : 'askLinkDetail'}-${label}.png` });
+      });
+    });
+  }
+}
 
 test('hides the link screens from the side menu of an older server', async ({ page, server }) => {
   server.control.setApiVersion('1.1.6');

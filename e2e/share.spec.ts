@@ -2,7 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { readQr } from '../test/qrDecode';
 import type { StandInServer } from '../server/index';
 import { test, expect } from './fixtures';
-import { openHome } from './helpers';
+import { openHome, SCREEN_SIZES } from './helpers';
+
+const SHOTS = '/work/shots/i30';
 
 const HOME = '/collab/my/demo/';
 const row = (page: Page, name: string) => page.locator('.file-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });
@@ -86,9 +88,10 @@ test('makes a public link with a password, a limit and an expiry day, which open
   await dayButton.click();
   await picker.getByRole('button', { name: 'Set', exact: true }).click();
   await expect(settings.getByRole('button', { name: /Valid until/ })).toContainText(dayText);
-  // The extraction code is typed into a masked field (a password field has no role of its own).
-  const code = settings.getByLabel('Extraction code:');
-  await expect(code).toHaveAttribute('type', 'password');
+  // The extraction code is a code to hand out: shown as text, never offered to a password manager.
+  const code = settings.getByRole('textbox', { name: 'Extraction code:' });
+  await expect(code).toHaveAttribute('type', 'text');
+  await expect(code).toHaveAttribute('autocomplete', 'off');
   await code.fill('Xtr4ct');
   await settings.getByRole('spinbutton', { name: 'Access times:' }).fill('2');
   await settings.getByRole('button', { name: 'OK' }).click();
@@ -128,8 +131,9 @@ test('shows a public link as a QR code that reads back as its address', async ({
 test('makes an upload-request link and has the server mail it', async ({ page, server }) => {
   await shareEntry(page, 'Reports', 'File request');
   const settings = dialog(page, 'Link settings');
-  const password = settings.getByLabel('Password:');
-  await expect(password).toHaveAttribute('type', 'password');
+  const password = settings.getByRole('textbox', { name: 'Password:' });
+  await expect(password).toHaveAttribute('type', 'text');
+  await expect(password).toHaveAttribute('autocomplete', 'off');
   await password.fill('Upl0ad');
   await settings.getByRole('textbox', { name: 'Description:' }).fill('Your slides, please');
   await settings.getByRole('button', { name: 'OK' }).click();
@@ -151,3 +155,65 @@ test('makes an upload-request link and has the server mail it', async ({ page, s
   await expect.poll(() => server.control.call('mails')).toEqual([expect.objectContaining({ to: 'bob@example.com', code: askLink.code, url })]);
   await expect(page.locator('ion-toast')).toHaveCount(0);
 });
+
+/** "yyyy-MM-dd" of a date in the browser's calendar, `days` after today. */
+const dayAhead = (page: Page, days: number) =>
+  page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    return { y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate(), text: `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}` };
+  }, days);
+
+for (const timezoneId of ['Asia/Tokyo', 'America/Los_Angeles']) {
+  test.describe(() => {
+    test.use({ timezoneId });
+    test(`in ${timezoneId}, a link made valid until a day is listed and edited with that day`, async ({ page }) => {
+      await shareEntry(page, 'Welcome.txt', 'by URL');
+      const settings = dialog(page, 'Share settings');
+      const day = await dayAhead(page, 9);
+      await settings.getByRole('button', { name: /Valid until/ }).click();
+      const picker = dialog(page, 'Set expire date');
+      // The calendar opens at the default expiry, five days ahead.
+      await expect(picker.locator('ion-datetime')).toHaveJSProperty('value', (await dayAhead(page, 5)).text);
+      if ((await dayAhead(page, 5)).m !== day.m) await picker.getByRole('button', { name: 'Next month' }).click();
+      const dayButton = picker.locator(`ion-datetime button[data-year="${day.y}"][data-month="${day.m}"][data-day="${day.d}"]`);
+      await expect(dayButton).toBeInViewport();
+      await dayButton.click();
+      await expect(picker.locator('ion-datetime')).toHaveJSProperty('value', day.text);
+      await picker.getByRole('button', { name: 'Set', exact: true }).click();
+      await settings.getByRole('button', { name: 'OK' }).click();
+      await dialog(page, 'Share links').getByRole('button', { name: 'Cancel' }).click();
+
+      await page.getByTestId('side-menu').getByRole('button', { name: 'Share Management' }).click();
+      const linkRow = page.getByTestId('link-row').filter({ hasText: 'Welcome.txt' });
+      await expect(linkRow).toContainText('Expiration date:  ' + day.text);
+      await linkRow.getByRole('button', { name: /Welcome\.txt/ }).first().click();
+      const detail = dialog(page, 'Edit share links');
+      await expect(detail.getByRole('button', { name: /Valid until/ })).toContainText(day.text);
+      await detail.getByRole('button', { name: /Valid until/ }).click();
+      await expect(dialog(page, 'Set expire date').locator('ion-datetime')).toHaveJSProperty('value', day.text);
+    });
+  });
+}
+
+/** The two settings dialogs: the item, its share entry, the dialog's title, its code field. */
+const SETTINGS_DIALOGS = [
+  ['preSetExLink', 'Welcome.txt', 'by URL', 'Share settings', 'Extraction code:'],
+  ['preSetAskUrl', 'Reports', 'File request', 'Link settings', 'Password:'],
+] as const;
+
+for (const [label, viewport, userAgent] of SCREEN_SIZES) {
+  test.describe(() => {
+    test.use({ viewport, userAgent });
+    for (const [layout, item, entry, title, field] of SETTINGS_DIALOGS) {
+      test(`the ${title} dialog shows its code as text at ${label} size`, async ({ page }) => {
+        await shareEntry(page, item, entry);
+        const code = dialog(page, title).getByRole('textbox', { name: field });
+        await code.fill('Xtr4ct 9');
+        await expect(code).toHaveValue('Xtr4ct 9');
+        await expect(code).toHaveAttribute('type', 'text');
+        await page.screenshot({ path: `${SHOTS}/${layout}-${label}.png` });
+      });
+    }
+  });
+}
