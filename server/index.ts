@@ -44,6 +44,12 @@ export interface StartOptions {
   seed?: boolean | 'ifMissing';
   /** Actions added to (or replacing) the built-in ones. */
   actions?: ActionMap;
+  /**
+   * Answer cross-origin requests (default true). With false the server sends
+   * no CORS headers and refuses every request that names an origin, as a
+   * server that knows nothing of CORS would leave a web page without an answer.
+   */
+  cors?: boolean;
 }
 
 export interface StandInServer {
@@ -103,9 +109,13 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-async function answer(routes: readonly Route[], req: IncomingMessage, res: ServerResponse): Promise<void> {
-  setCors(res);
-  if (req.method === 'OPTIONS') {
+async function answer(routes: readonly Route[], req: IncomingMessage, res: ServerResponse, cors: boolean): Promise<void> {
+  if (!cors && req.headers.origin !== undefined) {
+    res.writeHead(403).end();
+    return;
+  }
+  if (cors) setCors(res);
+  if (cors && req.method === 'OPTIONS') {
     res.writeHead(204).end();
     return;
   }
@@ -137,7 +147,7 @@ export async function startServer(opts: StartOptions = {}): Promise<StandInServe
     createViewerRoute(state),
     createStaticRoute(opts.staticDir ?? DEFAULT_STATIC_DIR),
   ];
-  const server = createServer((req, res) => void answer(routes, req, res));
+  const server = createServer((req, res) => void answer(routes, req, res, opts.cors !== false));
   const host = opts.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

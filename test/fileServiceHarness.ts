@@ -7,7 +7,7 @@ import { __PAGORA } from '../src/class/Global';
 import type { HttpRequest } from '../src/platform/ports';
 import { FileService } from '../src/service/FileService';
 import type { ActionMap } from '../server/dispatcher';
-import { startServer, type StandInServer } from '../server/index';
+import { startServer, type StandInServer, type StartOptions } from '../server/index';
 import type { RecordedRequest } from '../server/requestLog';
 import { type Client, type ClientOptions, createClient, logOn } from './harness';
 
@@ -20,9 +20,9 @@ export interface FileServer {
 }
 
 /** `actions` replace the server's own, for replies the real actions never give. */
-export async function startFileServer(actions?: ActionMap): Promise<FileServer> {
+export async function startFileServer(actions?: ActionMap, options: Pick<StartOptions, 'cors'> = {}): Promise<FileServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'file-service-'));
-  const server = await startServer({ port: 0, dataDir, actions });
+  const server = await startServer({ port: 0, dataDir, actions, ...options });
   return {
     server,
     dataDir,

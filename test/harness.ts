@@ -4,6 +4,7 @@ import { createRootScope, type RootScope } from '../src/controller/RootScope';
 import { silentLogger, type Logger } from '../src/helper/diagnostics';
 import { FakeLifecycle, FakeNetwork, FakeToolkit, MemorySecretStore, MemoryStore } from '../src/platform/fake';
 import { FetchHttpClient } from '../src/platform/web/http';
+import type { HttpClient } from '../src/platform/ports';
 import { Auth, type PushHooks } from '../src/service/Auth';
 import { ErrHandler } from '../src/service/ErrHandler';
 import { startServer, type StandInServer } from '../server/index';
@@ -12,7 +13,7 @@ import { passwordOf } from '../server/testing';
 export { passwordOf };
 
 export interface Client {
-  http: FetchHttpClient;
+  http: HttpClient;
   store: MemoryStore;
   secrets: MemorySecretStore;
   toolkit: FakeToolkit;
@@ -31,6 +32,8 @@ export interface ClientOptions {
   logger?: Logger;
   /** What the log-on dialog does when opened; default: log on as demo and fetch the user info. */
   onLoginDialog?: (client: Client) => Promise<void>;
+  /** The HTTP client; default the browser's fetch. */
+  http?: HttpClient;
 }
 
 export async function startTestServer(): Promise<StandInServer> {
@@ -42,7 +45,7 @@ export function createClient(server: StandInServer, opts: ClientOptions = {}): C
   restoreDefaults();
   __PAGORA.langCode = 'en';
   const client = {
-    http: new FetchHttpClient(),
+    http: opts.http ?? new FetchHttpClient(),
     store: new MemoryStore(),
     secrets: new MemorySecretStore(),
     toolkit: new FakeToolkit(),

@@ -53,9 +53,8 @@ const plugin = vi.hoisted(() => {
   };
 });
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { convertFileSrc: (p: string) => p } }));
 vi.mock('@capacitor/filesystem', () => ({
-  Directory: { ExternalStorage: 'EXTERNAL_STORAGE', Data: 'DATA', Documents: 'DOCUMENTS', Cache: 'CACHE' },
+  Directory: { External: 'EXTERNAL', ExternalStorage: 'EXTERNAL_STORAGE', Data: 'DATA', Documents: 'DOCUMENTS', Cache: 'CACHE' },
   Filesystem: plugin.Filesystem,
 }));
 vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: plugin.FileTransfer }));
@@ -70,13 +69,13 @@ beforeEach(() => {
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('the device file system', () => {
-  it('maps the well-known folders, opens an existing folder as it is, and reports a missing entry as not found', async () => {
+  it('maps the well-known folders (external: the app\'s own external files folder), opens an existing folder as it is, and reports a missing entry as not found', async () => {
     const fs = new CapacitorFileSystem(() => 'application/pdf');
+    expect(await Promise.all((['external', 'data', 'documents', 'cache'] as const).map((d) => fs.root(d)))).toEqual(['file:///external', 'file:///data', 'file:///documents', 'file:///cache']);
     const root = await fs.root('external');
-    expect(root).toBe('file:///external_storage');
     const made = await fs.dir(root, 'pagoraMobile');
     const again = await fs.dir(root, 'pagoraMobile');
-    expect([made.isDirectory, again.path]).toEqual([true, 'file:///external_storage/pagoraMobile']);
+    expect([made.isDirectory, again.path]).toEqual([true, 'file:///external/pagoraMobile']);
     await expect(fs.resolve(root + '/none.pdf')).rejects.toMatchObject({ reason: 'notFound' });
   });
 
@@ -100,7 +99,7 @@ describe('the device file system', () => {
 });
 
 describe('a native download', () => {
-  const target = 'file:///external_storage/pagoraMobile/a.pdf';
+  const target = 'file:///external/pagoraMobile/a.pdf';
 
   it('reports the progress of its own address only and resolves with the file', async () => {
     const fs = new CapacitorFileSystem();

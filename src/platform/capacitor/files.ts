@@ -1,19 +1,22 @@
 /**
- * The device's file system through @capacitor/filesystem, and transfers:
- * downloads through @capacitor/file-transfer (native, streamed to disk),
- * uploads through XMLHttpRequest with the file read from the app's local
- * file server (upload progress and a real abort).
+ * The device's file system through @capacitor/filesystem, and transfers
+ * through @capacitor/file-transfer: downloads streamed to disk and uploads
+ * read from the file's path, both natively, so no body crosses the bridge
+ * and no request depends on the server answering CORS.
  */
-import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
 import { FileTransfer } from '@capacitor/file-transfer';
 import type { FileSystem, FileWriter, FsEntry, FsFailure, Transfer, TransferFailure, TransferHandle, TransferProgress, UploadRequest, UploadResult, WellKnownDir } from '../ports';
 import { TRANSFER_ERROR } from '../ports';
-import { WebTransfer } from '../web/transfer';
 import { failingWith } from '../web/files';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+export { base64ToBytes, bytesToBase64 };
 
 const DIRECTORIES: Record<WellKnownDir, Directory> = {
-  external: Directory.ExternalStorage,
+  // The app's own folder on the shared storage: writable without a permission on every Android
+  // version, and reachable by the user over USB and file managers.
+  external: Directory.External,
   data: Directory.Data,
   documents: Directory.Documents,
   cache: Directory.Cache,
@@ -30,19 +33,6 @@ const guarded = failingWith(fsFailure);
 
 const nameOf = (address: string) => decodeURIComponent(address.replace(/\/+$/, '').slice(address.replace(/\/+$/, '').lastIndexOf('/') + 1));
 const parentOf = (address: string) => address.replace(/\/+$/, '').slice(0, address.replace(/\/+$/, '').lastIndexOf('/'));
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
-export function base64ToBytes(text: string): Uint8Array {
-  const raw = atob(text);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
 
 /** Addresses are the plugin's "file://" URIs, both native and the file system's own. */
 export class CapacitorFileSystem implements FileSystem {
@@ -142,32 +132,40 @@ export class CapacitorFileSystem implements FileSystem {
 
 const aborted = (): TransferFailure => ({ code: TRANSFER_ERROR.ABORTED, reason: 'aborted', message: 'aborted' });
 
-function transferFailure(err: unknown): TransferFailure {
-  const e = (err ?? {}) as { httpStatus?: number; message?: string; code?: string };
+/** The plugin's error codes ("OS-PLUG-FLTR-XXXX") that say the file, or the address, was at fault. */
+const FILE_CODES = new Set(['OS-PLUG-FLTR-0004', 'OS-PLUG-FLTR-0006', 'OS-PLUG-FLTR-0007']);
+const URL_CODES = new Set(['OS-PLUG-FLTR-0005']);
+
+/**
+ * A failure from the plugin's rejection: on the device its `FileTransferError`
+ * is the error's `data` (code, message, the HTTP status of a non-2xx answer).
+ */
+export function transferFailure(err: unknown): TransferFailure {
+  const outer = (err ?? {}) as { code?: string; message?: string; data?: { code?: string; message?: string; httpStatus?: number } };
+  const e = { ...outer, ...outer.data };
   const message = e.message ?? 'transfer failed';
-  if (typeof e.httpStatus === 'number' && (e.httpStatus < 200 || e.httpStatus > 299)) {
-    return { code: TRANSFER_ERROR.CONNECTION, reason: 'status', status: e.httpStatus, message };
-  }
-  if (/file|path|directory/i.test(`${e.code ?? ''} ${message}`)) return { code: TRANSFER_ERROR.FILE_NOT_FOUND, reason: 'file', message };
+  const status = e.httpStatus;
+  if (typeof status === 'number' && (status < 200 || status > 299)) return { code: TRANSFER_ERROR.CONNECTION, reason: 'status', status, message };
+  if (FILE_CODES.has(e.code ?? '')) return { code: TRANSFER_ERROR.FILE_NOT_FOUND, reason: 'file', message };
+  if (URL_CODES.has(e.code ?? '')) return { code: TRANSFER_ERROR.INVALID_URL, reason: 'network', message };
   return { code: TRANSFER_ERROR.CONNECTION, reason: 'network', message };
 }
 
 /**
- * A native download. The plugin cannot stop a running download, so an abort
- * fails the handle at once with the abort code and removes the file once the
- * native download has ended.
+ * A transfer run by the plugin, with its progress events. The plugin cannot
+ * stop a running transfer: an abort fails the handle at once with the abort
+ * code, no progress is reported after it, and the native outcome that comes
+ * later is handed to `afterAbort` instead of the caller.
  */
-class NativeDownload implements TransferHandle<FsEntry> {
+abstract class NativeHandle<T> implements TransferHandle<T> {
   private handler: (p: TransferProgress) => void = () => undefined;
-  private abortRequested = false;
-  private running: Promise<FsEntry> | undefined;
+  protected abortRequested = false;
+  private running: Promise<T> | undefined;
   private rejectNow: ((reason: TransferFailure) => void) | undefined;
 
   constructor(
-    private readonly files: CapacitorFileSystem,
-    private readonly url: string,
-    private readonly target: string,
-    private readonly headers: Record<string, string>,
+    private readonly kind: 'download' | 'upload',
+    protected readonly url: string,
   ) {}
 
   onProgress(handler: (p: TransferProgress) => void): void {
@@ -180,54 +178,108 @@ class NativeDownload implements TransferHandle<FsEntry> {
     this.rejectNow?.(aborted());
   }
 
-  start(): Promise<FsEntry> {
+  start(): Promise<T> {
     this.running ??= this.abortRequested ? Promise.reject(aborted()) : this.run();
     return this.running;
   }
 
-  private run(): Promise<FsEntry> {
-    const native = this.download();
-    return new Promise<FsEntry>((resolve, reject) => {
+  private run(): Promise<T> {
+    const native = this.withProgress();
+    return new Promise<T>((resolve, reject) => {
       this.rejectNow = reject;
-      native.then(resolve, reject);
+      native.then(resolve, (err) => reject(this.abortRequested ? aborted() : err));
     });
   }
 
-  private async download(): Promise<FsEntry> {
+  private async withProgress(): Promise<T> {
     const listener = await FileTransfer.addListener('progress', (p) => {
-      if (p.type === 'download' && p.url === this.url && !this.abortRequested) {
+      if (p.type === this.kind && p.url === this.url && !this.abortRequested) {
         this.handler({ loaded: p.bytes, total: p.contentLength, lengthComputable: p.lengthComputable });
       }
     });
+    let value: T;
     try {
-      await Filesystem.mkdir({ path: parentOf(this.target), recursive: true }).catch(() => undefined);
-      await FileTransfer.downloadFile({ url: this.url, path: this.target, progress: true, headers: this.headers });
+      value = await this.transfer();
     } catch (err) {
-      throw this.abortRequested ? aborted() : transferFailure(err);
+      throw transferFailure(err);
     } finally {
       await listener.remove();
     }
     if (this.abortRequested) {
-      await this.files.remove(this.target).catch(() => undefined);
+      await this.afterAbort(value);
       throw aborted();
     }
-    return this.files.resolve(this.target);
+    return value;
+  }
+
+  protected abstract transfer(): Promise<T>;
+  /** What is left of a transfer that ended after its abort. */
+  protected abstract afterAbort(value: T): Promise<void>;
+}
+
+/** A native download, streamed to disk by the plugin; a download that ends after its abort leaves no file. */
+class NativeDownload extends NativeHandle<FsEntry> {
+  constructor(
+    private readonly files: CapacitorFileSystem,
+    url: string,
+    private readonly target: string,
+    private readonly headers: Record<string, string>,
+  ) {
+    super('download', url);
+  }
+
+  protected async transfer(): Promise<FsEntry> {
+    await Filesystem.mkdir({ path: parentOf(this.target), recursive: true }).catch(() => undefined);
+    await FileTransfer.downloadFile({ url: this.url, path: this.target, progress: true, headers: this.headers });
+    return this.files.resolve(this.target).catch((err: FsFailure) => {
+      throw { code: 'OS-PLUG-FLTR-0007', message: err.message };
+    });
+  }
+
+  protected async afterAbort(): Promise<void> {
+    await this.files.remove(this.target).catch(() => undefined);
   }
 }
 
-export class CapacitorTransfer implements Transfer {
-  private readonly uploads: WebTransfer;
-
-  constructor(private readonly files: CapacitorFileSystem) {
-    // The web view reads app files through its local file server, as a Blob that stays on disk.
-    this.uploads = new WebTransfer(files, { openBlob: async (address) => (await fetch(Capacitor.convertFileSrc(address))).blob() });
+/**
+ * A native upload: the plugin reads the file from its path and sends it, so
+ * the body never passes through the page. A PUT names its Content-Type and
+ * goes as the raw file; a POST goes as a multipart form with the fields.
+ * An upload that ends after its abort leaves the server's copy as it is:
+ * the caller has taken the abort as the outcome and does not convert it.
+ */
+class NativeUpload extends NativeHandle<UploadResult> {
+  constructor(private readonly req: UploadRequest) {
+    super('upload', req.url);
   }
+
+  protected async transfer(): Promise<UploadResult> {
+    const { url, method, filePath, mimeType, headers = {}, fields, fileKey = 'file' } = this.req;
+    const sent = { ...headers };
+    if (method === 'PUT' && !Object.keys(sent).some((h) => h.toLowerCase() === 'content-type')) sent['Content-Type'] = mimeType;
+    const reply = await FileTransfer.uploadFile({
+      url,
+      path: filePath,
+      method,
+      headers: sent,
+      ...(method === 'POST' ? { params: { ...fields }, fileKey, mimeType } : {}),
+      chunkedMode: false,
+      progress: true,
+    });
+    return { status: Number(reply.responseCode), body: reply.response ?? '' };
+  }
+
+  protected async afterAbort(): Promise<void> {}
+}
+
+export class CapacitorTransfer implements Transfer {
+  constructor(private readonly files: CapacitorFileSystem) {}
 
   download(url: string, targetPath: string, headers: Record<string, string> = {}): TransferHandle<FsEntry> {
     return new NativeDownload(this.files, url, targetPath, headers);
   }
 
   upload(req: UploadRequest): TransferHandle<UploadResult> {
-    return this.uploads.upload(req);
+    return new NativeUpload(req);
   }
 }

@@ -18,10 +18,10 @@ import type {
   SecretStore,
   Toolkit,
 } from '../ports';
-import { FetchHttpClient } from '../web/http';
 import { FetchAppFiles } from '../web/store';
 import { onDocumentBackButton } from '../web/device';
 import { CapacitorTunnel } from './tunnel';
+import { NativeHttpClient } from './http';
 import { CapacitorFileSystem, CapacitorTransfer } from './files';
 import { CapacitorFileOpener } from './opener';
 import { MlKitQrScanner } from './qrScanner';
@@ -172,7 +172,8 @@ export async function createDevicePorts(toolkit: Toolkit): Promise<Ports> {
   await device.load();
   const files = new CapacitorFileSystem(mimeTypeOfName);
   return {
-    http: new FetchHttpClient(),
+    // Native HTTP: no server request of the phone build depends on the server answering CORS.
+    http: new NativeHttpClient(),
     store: new PreferencesStore(),
     secrets: new KeychainSecretStore(),
     appFiles: new FetchAppFiles(),
