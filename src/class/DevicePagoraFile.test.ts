@@ -1,13 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../platform/fake';
 import type { FsEntry, PlatformName } from '../platform/ports';
 import { DevicePagoraFile } from './DevicePagoraFile';
 import { restoreDefaults } from './Global';
 
-const DIR = 'file:///storage/pagoraMobile/';
+const DIR = 'mem:/external/pagoraMobile/';
+const BOOKS = 'mem:/data/pagoraMobile/epubBooks';
 
-function record(name: string, platform: PlatformName = 'android', size = 10, modified = Date.now()): DevicePagoraFile {
-  const entry: FsEntry = { name, path: DIR + name, url: 'cdvfile://localhost/' + name, isDirectory: false, size, modified, type: 'application/pdf' };
-  return new DevicePagoraFile(entry, entry, platform);
+function record(name: string, platform: PlatformName = 'android', size = 10, modified = Date.now(), files = new MemoryFileSystem()): DevicePagoraFile {
+  const path = files.child(DIR, name);
+  const entry: FsEntry = { name, path, url: 'cdvfile://localhost/' + name, isDirectory: false, size, modified, type: 'application/pdf' };
+  return new DevicePagoraFile(entry, entry, platform, { files, booksDir: BOOKS });
 }
 
 beforeEach(() => restoreDefaults());
@@ -32,9 +35,18 @@ describe('a device file record', () => {
     expect([pdf.mIconPath, pdf.mCoverPath, pdf.epubPath]).toEqual([DIR + 'mIcon/report.final.pdf.png', DIR + 'mCover/report.final.pdf.png', false]);
     expect(record('report.final.docx').mIconPath).toBe(DIR + 'mIcon/report.final.docx.png');
     expect(record('README').mCoverPath).toBe(DIR + 'mCover/README.png');
-    expect(record('Book.epub').epubPath).toBe(DIR + 'epubBooks/Book/');
+    expect(record('Book.epub').epubPath).toBe(BOOKS + '/Book/');
     expect(record('a#b.pdf', 'android').mIconPath).toBe(DIR + 'mIcon/a-=-b.pdf.png');
     expect(record('a#b.pdf', 'ios').mIconPath).toBe(DIR + 'mIcon/a#b.pdf.png');
+  });
+
+  it.each<[string, PlatformName, string, string | false]>([
+    ['Plan #2 100%.pdf', 'android', 'mIcon/Plan%20-%3D-2%20100%25.pdf.png', false],
+    ['Plan #2 100%.pdf', 'ios', 'mIcon/Plan%20%232%20100%25.pdf.png', false],
+    ['Tales #1 50%.epub', 'android', 'mIcon/Tales%20-%3D-1%2050%25.epub.png', BOOKS + '/Tales%20%231%2050%25/'],
+  ])('on a file system that encodes names, %s (%s) gets its places in the same encoding as its own address', (name, platform, icon, book) => {
+    const r = record(name, platform, 10, Date.now(), new MemoryFileSystem({ encodeNames: true }));
+    expect([r.path, r.mIconPath, r.epubPath]).toEqual([DIR + encodeURIComponent(name), DIR + icon, book]);
   });
 
   it('takes size, time, type and the file system address from the facts', () => {

@@ -5,7 +5,18 @@
 import { __PAGORA } from './Global';
 import { replaceSpecialForAndroidIcon } from './Units';
 import { ICON_CLASSES, twoDecimals } from '../helper/StringHelper';
-import type { FsEntry, PlatformName } from '../platform/ports';
+import type { FileSystem, FsEntry, PlatformName } from '../platform/ports';
+
+/**
+ * How the record builds the addresses beside its file: through the file
+ * system's own `child`, the way downloads and unpacking write them (on the
+ * device names go in percent-encoded), and the folder of the unpacked books.
+ */
+export interface DevicePlaces {
+  files: Pick<FileSystem, 'child'>;
+  /** The address of the folder that holds one folder per unpacked book. */
+  booksDir: string;
+}
 
 const KIB = 1024;
 const MIB = 1024 * 1024;
@@ -59,7 +70,7 @@ export class DevicePagoraFile {
   iconClass: string;
   selected?: boolean;
 
-  constructor(entry: FsEntry, facts: FsEntry, platform: PlatformName) {
+  constructor(entry: FsEntry, facts: FsEntry, platform: PlatformName, places: DevicePlaces) {
     this.length = facts.size;
     this.last_mod_date = new Date(facts.modified);
     this.mimeType = facts.type;
@@ -69,13 +80,14 @@ export class DevicePagoraFile {
     this.shortName = dot < 0 ? entry.name : entry.name.slice(0, dot);
     this.subName = dot < 0 ? '' : entry.name.slice(dot + 1);
     this.path = entry.path;
-    const folder = entry.path.slice(0, entry.path.lastIndexOf('/') + 1);
-    this.epubPath = this.subName === 'epub' ? folder + 'epubBooks/' + this.shortName + '/' : false;
+    const { files, booksDir } = places;
+    const folder = entry.path.slice(0, entry.path.lastIndexOf('/'));
+    this.epubPath = this.subName === 'epub' ? files.child(booksDir, this.shortName) + '/' : false;
     const { DOC, IMAGE } = __PAGORA.SUPPORTED_TYPE;
     this.hasPreview = DOC.includes(this.subName) || IMAGE.includes(this.subName);
     const base = thumbnailBaseName(entry.name, platform);
-    this.mIconPath = folder + 'mIcon/' + base + '.png';
-    this.mCoverPath = folder + 'mCover/' + base + '.png';
+    this.mIconPath = files.child(files.child(folder, 'mIcon'), base + '.png');
+    this.mCoverPath = files.child(files.child(folder, 'mCover'), base + '.png');
     this.isDir = entry.isDirectory;
     this.iconClass = deviceIconClass(this.subName);
   }

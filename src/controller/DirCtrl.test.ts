@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DevicePagoraFile } from '../class/DevicePagoraFile';
+import { thumbnailBaseName, type DevicePagoraFile } from '../class/DevicePagoraFile';
 import { restoreDefaults } from '../class/Global';
 import { FileSystemHelper } from '../helper/FileSystemHelper';
 import { StringHelper } from '../helper/StringHelper';
@@ -16,18 +16,19 @@ import { createRootScope } from './RootScope';
 const REPO = path.resolve(import.meta.dirname, '../..');
 const EN_TABLE = (JSON.parse(readFileSync(path.join(REPO, 'public/js/langTable/en.json'), 'utf8')) as LangTable[])[0];
 const APP = 'mem:/external/pagoraMobile/';
+/** The unpacked books lie in the private folder on Android. */
+const BOOKS = 'mem:/data/pagoraMobile/epubBooks/';
 
-/** Where a file of the Android app folder keeps its two thumbnails. */
-function thumbs(name: string): [string, string] {
-  const entry = { name, path: APP + name, url: APP + name, isDirectory: false, size: 1, modified: 0, type: '' };
-  const file = new DevicePagoraFile(entry, entry, 'android');
-  return [file.mIconPath, file.mCoverPath];
+/** Where the downloads write the two thumbnails of a file of the Android app folder. */
+function thumbs(name: string, files = new MemoryFileSystem()): [string, string] {
+  const base = thumbnailBaseName(name, 'android') + '.png';
+  return [files.child(files.child(APP, 'mIcon'), base), files.child(files.child(APP, 'mCover'), base)];
 }
 
 beforeEach(() => restoreDefaults());
 
-function setup(platform: PlatformName = 'android') {
-  const files = new MemoryFileSystem();
+function setup(platform: PlatformName = 'android', encodeNames = false) {
+  const files = new MemoryFileSystem({ encodeNames });
   const toolkit = new FakeToolkit();
   const root = createRootScope(Promise.resolve());
   root.langTable = EN_TABLE;
@@ -217,7 +218,7 @@ describe('rename', () => {
     const s = setup();
     const [oldIcon, oldCover] = thumbs('a.pdf');
     const [newIcon, newCover] = thumbs('b.pdf');
-    s.lay('a.pdf', oldIcon, oldCover, 'book.epub', 'epubBooks/book/OEBPS/c.xhtml', 'epubBooks/book/mimetype');
+    s.lay('a.pdf', oldIcon, oldCover, 'book.epub', BOOKS + 'book/OEBPS/c.xhtml', BOOKS + 'book/mimetype');
     // A thumbnail left by another file already lies where a.pdf's icon would go.
     s.files.seedFile(newIcon, 'other');
     await s.ctrl.init();
@@ -229,7 +230,7 @@ describe('rename', () => {
     await s.ctrl.renameFile();
     expect([oldIcon, oldCover, newIcon, newCover].map((a) => s.files.exists(a))).toEqual([true, false, true, true]);
     expect(new TextDecoder().decode(await s.files.readBytes(newIcon))).toBe('other');
-    expect(s.files.addressesUnder(APP + 'epubBooks')).toEqual(['novel', 'novel/OEBPS', 'novel/OEBPS/c.xhtml', 'novel/mimetype'].map((a) => APP + 'epubBooks/' + a));
+    expect(s.files.addressesUnder(BOOKS)).toEqual(['novel', 'novel/OEBPS', 'novel/OEBPS/c.xhtml', 'novel/mimetype'].map((a) => BOOKS + a));
     expect(Object.values(s.ctrl.fileList).flat().map((f) => f.name)).toEqual(['b.pdf', 'novel.epub']);
   });
 
@@ -257,14 +258,15 @@ describe('rename', () => {
 describe('delete', () => {
   it('removes the files with their thumbnails and unpacked book, then toasts the count and reads the folder again', async () => {
     const s = setup();
-    s.lay('a.png', ...thumbs('a.png'), 'b.docx', ...thumbs('b.docx'), 'book.epub', 'epubBooks/book/mimetype', 'keep.txt');
+    s.lay('a.png', ...thumbs('a.png'), 'b.docx', ...thumbs('b.docx'), 'book.epub', BOOKS + 'book/mimetype', 'keep.txt');
     await s.ctrl.init();
     for (const name of ['a.png', 'b.docx', 'book.epub']) s.ctrl.toggleSelect(s.file(name));
     s.toolkit.answers = [0];
     await s.ctrl.deleteFile();
     expect(s.toolkit.alerts[0].message).toBe('Are you sure you want to delete the selected items?\na.png\nb.docx\nbook.epub');
     expect(s.toolkit.toasts.map((t) => t.message)).toEqual(['3 items deleted']);
-    expect(s.files.addressesUnder(APP).filter((a) => !a.includes('/.m'))).toEqual(['epubBooks', 'keep.txt', 'mCover', 'mIcon'].map((a) => APP + a));
+    expect(s.files.addressesUnder(APP).filter((a) => !a.includes('/.m'))).toEqual(['keep.txt', 'mCover', 'mIcon'].map((a) => APP + a));
+    expect(s.files.addressesUnder(BOOKS)).toEqual([]);
     expect([Object.values(s.ctrl.fileList).flat().map((f) => f.name), s.ctrl.selectedNum]).toEqual([['keep.txt'], 0]);
   });
 
@@ -299,5 +301,37 @@ describe('delete', () => {
     s.toolkit.answers = [1];
     await s.ctrl.deleteFile();
     expect([s.files.exists(APP + 'a.txt'), s.ctrl.selectedNum]).toEqual([true, 1]);
+  });
+});
+
+describe('names with "#" and "%" on a file system that encodes names, as the device does', () => {
+  /** The thumbnails a download writes beside a document, or the folder a book is unpacked into, built the file system's way. */
+  function companions(files: MemoryFileSystem, name: string): string[] {
+    const short = name.slice(0, name.lastIndexOf('.'));
+    if (!name.endsWith('.epub')) return thumbs(name, files);
+    return [files.child(files.child(files.child('mem:/data/pagoraMobile', 'epubBooks'), short), 'mimetype')];
+  }
+
+  it.each([
+    ['Invoice #12.pdf', 'Renamed #2.pdf'],
+    ['100% done #1.docx', 'Renamed #2.docx'],
+    ['Tales #1 50%.epub', 'Renamed #2.epub'],
+  ])('%s shows its thumbnail, takes thumbnails and book along when renamed to %s, and leaves nothing when deleted', async (name, renamed) => {
+    const s = setup('android', true);
+    s.lay(s.files.child(APP, name), ...companions(s.files, name));
+    await s.ctrl.init();
+    const shown = s.file(name);
+    expect(s.files.exists(name.endsWith('.epub') ? shown.epubPath + 'mimetype' : shown.mIconPath)).toBe(true);
+
+    s.ctrl.toggleSelect(shown);
+    s.answerRename(renamed.slice(0, renamed.lastIndexOf('.')));
+    await s.ctrl.renameFile();
+    expect(companions(s.files, name).filter((a) => s.files.exists(a))).toEqual([]);
+    expect(companions(s.files, renamed).every((a) => s.files.exists(a))).toBe(true);
+
+    s.ctrl.toggleSelect(s.file(renamed));
+    s.toolkit.answers = [0];
+    await s.ctrl.deleteFile();
+    expect([...s.files.addressesUnder(APP), ...s.files.addressesUnder(BOOKS)].filter((a) => !/\/(\.m\w+|mIcon|mCover)$/.test(a))).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
  * and shared from there. It works on the device alone.
  */
 import { markRaw, reactive } from 'vue';
-import { DevicePagoraFile } from '../class/DevicePagoraFile';
+import { DevicePagoraFile, type DevicePlaces } from '../class/DevicePagoraFile';
 import { __PAGORA } from '../class/Global';
 import { PopupButton } from '../class/PopupButton';
 import type { FileSystemHelper } from '../helper/FileSystemHelper';
@@ -52,7 +52,7 @@ export interface DirCtrlDeps {
   toolkit: Pick<Toolkit, 'alert' | 'popup' | 'toast' | 'showBusy' | 'hideBusy'>;
   files: FileSystem;
   device: { readonly platform: PlatformName };
-  fileSystemHelper: Pick<FileSystemHelper, 'getAppPublicDir' | 'readEntriesFromDir' | 'entryArrToFileAry'>;
+  fileSystemHelper: Pick<FileSystemHelper, 'getAppPublicDir' | 'getBooksDir' | 'readEntriesFromDir' | 'entryArrToFileAry'>;
   errHandler: Pick<ErrHandler, 'popup'>;
   strings: Pick<StringHelper, 'checkSpecialChartes' | 'specialChartes' | 'getSubName' | 'listSelectedFilesText'>;
   /** Without it, a tap on a file opens nothing. */
@@ -91,6 +91,8 @@ export class DirCtrl {
   private readonly deps: DirCtrlDeps;
   /** Counts readings, so that only the one started last puts its lists in place. */
   private reading = 0;
+  /** Where the records of the last reading build their addresses. */
+  private places: DevicePlaces | undefined;
   private left = false;
 
   constructor(deps: DirCtrlDeps) {
@@ -134,13 +136,15 @@ export class DirCtrl {
     toolkit.showBusy();
     try {
       const app = await fileSystemHelper.getAppPublicDir();
+      const places: DevicePlaces = { files: this.deps.files, booksDir: (await fileSystemHelper.getBooksDir()).path };
       // Folders stay out, and so do hidden files (a download under way is written under a hidden name).
       const entries = (await fileSystemHelper.readEntriesFromDir(app)).filter((e) => !e.isDirectory && !e.name.startsWith('.'));
       const facts = await fileSystemHelper.entryArrToFileAry(entries);
       if (reading !== this.reading) return;
+      this.places = places;
       const lists: Record<DirTab, DevicePagoraFile[]> = { image: [], doc: [], media: [], other: [] };
       entries.forEach((entry, i) => {
-        const file = markRaw(new DevicePagoraFile(entry, facts[i], device.platform));
+        const file = markRaw(new DevicePagoraFile(entry, facts[i], device.platform, places));
         lists[DIR_TABS.find((t) => t.holds(file.subName))!.tab].push(file);
       });
       for (const list of Object.values(lists)) list.sort((a, b) => b.last_mod_date.getTime() - a.last_mod_date.getTime());
@@ -296,7 +300,7 @@ export class DirCtrl {
       await errHandler.popup(this.text('renameError'), DIR_ERRORS.moveFailed, reason);
     }
     // What belongs to the file follows it only once it has moved.
-    if (moved) await this.moveCompanions(file, new DevicePagoraFile({ ...entry, name: newName, path: target }, entry, this.deps.device.platform));
+    if (moved && this.places) await this.moveCompanions(file, new DevicePagoraFile({ ...entry, name: newName, path: target }, entry, this.deps.device.platform, this.places));
     await this.init();
   }
 
@@ -323,9 +327,8 @@ export class DirCtrl {
   /** A folder moved file by file (not every file system moves folders). */
   private async moveFolder(from: string, to: string): Promise<void> {
     const { files } = this.deps;
-    const parent = to.replace(/\/+$/, '');
-    const slash = parent.lastIndexOf('/');
-    const made = await files.dir(parent.slice(0, slash), parent.slice(slash + 1));
+    const plain = to.replace(/\/+$/, '');
+    const made = await files.dir(plain.slice(0, plain.lastIndexOf('/')), files.nameOf(plain));
     for (const entry of await files.list(from)) {
       const target = files.child(made.path, entry.name);
       if (entry.isDirectory) await this.moveFolder(entry.path, target);

@@ -86,12 +86,31 @@ describe('the app folder', () => {
   });
 });
 
+describe('the private folders', () => {
+  it.each<[string, PlatformName, boolean, string, string]>([
+    ['Android', 'android', true, 'mem:/external/pagoraMobile', 'mem:/data/pagoraMobile'],
+    ['Android without external storage', 'android', false, 'mem:/data/pagoraMobile', 'mem:/data/pagoraMobile'],
+    ['iOS', 'ios', true, 'mem:/documents', 'mem:/documents'],
+  ])('on %s the preview cache and the unpacked books lie in the private folder, apart from the downloads', async (_case, platform, inExtra, appDir, privateDir) => {
+    __PAGORA.storageInExtra = inExtra;
+    const { helper } = setup(platform);
+    expect([(await helper.getAppPublicDir()).path, (await helper.getPreviewDir()).path, (await helper.getBooksDir()).path]).toEqual([appDir, privateDir + '/.pagoraTemp', privateDir + '/epubBooks']);
+  });
+
+  it('when the private storage cannot be had, the preview cache fails with "initEntry Error" and the app folder is still found', async () => {
+    const { files, helper } = setup('android');
+    files.missingRoots.add('data');
+    await expect(helper.getPreviewDir()).rejects.toBe('initEntry Error');
+    await expect(helper.getAppPublicDir()).resolves.toMatchObject({ path: 'mem:/external/pagoraMobile' });
+  });
+});
+
 describe('the preview cache', () => {
   it('is empty at first (size 0, clearing succeeds); counts only its files; is 0 right after a clearing', async () => {
     const { files, helper } = setup();
     expect(await helper.getPreviewDirSize()).toBe(0);
     await expect(helper.cleanPreviewDir()).resolves.toBeUndefined();
-    const dir = 'mem:/external/pagoraMobile/.pagoraTemp';
+    const dir = 'mem:/data/pagoraMobile/.pagoraTemp';
     for (let i = 0; i < 30; i++) files.seedFile(`${dir}/.${i.toString(16)}.pdf`, 'x'.repeat(i));
     await files.dir(dir, 'sub');
     files.seedFile(`${dir}/sub/inner.txt`, 'not counted');
@@ -103,7 +122,7 @@ describe('the preview cache', () => {
 
   it('a failed removal fails the clearing, while the files already removed stay removed', async () => {
     const { files, helper } = setup();
-    const dir = 'mem:/external/pagoraMobile/.pagoraTemp';
+    const dir = 'mem:/data/pagoraMobile/.pagoraTemp';
     for (const n of ['.a.pdf', '.b.pdf', '.c.pdf']) files.seedFile(`${dir}/${n}`, 'abc');
     files.failWhen = (op, address) => (op === 'remove' && address.endsWith('.b.pdf') ? broken : undefined);
     await expect(helper.cleanPreviewDir()).rejects.toBe(broken);

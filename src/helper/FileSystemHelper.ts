@@ -1,14 +1,23 @@
 /**
  * Where the app keeps files on the device: the app folder (with its hidden
- * ".mCover" and ".mIcon"), the hidden preview cache inside it, and the
+ * ".mCover" and ".mIcon"), the preview cache and the unpacked books, and the
  * entry operations the screens and services use, each settling once.
  * Folders are looked up afresh on every call; nothing is kept between calls.
+ *
+ * On Android the app folder lies in the app's own folder of the shared
+ * storage (the only place there that Android 11 and later let an app write
+ * without a special permission, and where the user finds the downloads);
+ * the preview cache and the unpacked books hold plaintext server documents,
+ * so they lie in the app's private storage, which no other app can read.
+ * On iOS all of it lies in the app's Documents folder, as before.
  */
 import { __PAGORA } from '../class/Global';
 import type { FileSystem, FsEntry, PlatformName } from '../platform/ports';
 
-/** The preview cache folder inside the app folder. */
+/** The preview cache folder inside the private folder. */
 export const PREVIEW_DIR = '.pagoraTemp';
+/** The folder of the unpacked EPUB books inside the private folder. */
+export const BOOKS_DIR = 'epubBooks';
 /** Hidden folders made at every lookup of the app folder; nothing is stored in them. */
 export const HIDDEN_DIRS = ['.mCover', '.mIcon'] as const;
 /** The folders the app makes in the app folder: never a name for a file of its own. */
@@ -50,8 +59,8 @@ export class FileSystemHelper {
   /**
    * The folder the app folder is found in and the app folder itself. iOS keeps
    * files in its Documents folder directly; elsewhere the app folder is
-   * `dirName` under the external storage root, or under the app's persistent
-   * storage when `storageInExtra` is false.
+   * `dirName` under the app's external files folder, or under the app's
+   * persistent storage when `storageInExtra` is false.
    */
   private async findAppDir(): Promise<FsEntry> {
     const { files, device } = this.deps;
@@ -89,10 +98,29 @@ export class FileSystemHelper {
     return app;
   }
 
+  /**
+   * The app's private folder: on iOS the app folder; elsewhere `dirName` under
+   * the app's persistent storage (the app folder itself when `storageInExtra`
+   * is false). Looked up after the app folder, whose failures it shares.
+   */
+  private async findPrivateDir(): Promise<FsEntry> {
+    const app = await this.getAppPublicDir();
+    if (this.deps.device.platform === 'ios' || !__PAGORA.storageInExtra) return app;
+    const { files } = this.deps;
+    const base = await files.root('data').catch(() => {
+      throw INIT_ENTRY_ERROR;
+    });
+    return files.dir(base, __PAGORA.dirName);
+  }
+
   /** The preview cache folder, created when missing. */
   async getPreviewDir(): Promise<FsEntry> {
-    const app = await this.getAppPublicDir();
-    return this.deps.files.dir(app.path, PREVIEW_DIR);
+    return this.deps.files.dir((await this.findPrivateDir()).path, PREVIEW_DIR);
+  }
+
+  /** The folder of the unpacked books, created when missing. */
+  async getBooksDir(): Promise<FsEntry> {
+    return this.deps.files.dir((await this.findPrivateDir()).path, BOOKS_DIR);
   }
 
   /** The sum of the sizes of the files directly in the preview cache. */

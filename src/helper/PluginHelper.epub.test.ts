@@ -16,8 +16,8 @@ const UNPACKED = `${APP}/epubBooks/Book/`;
 const book = (chapter: string, extra: Zippable = {}) =>
   zipSync({ mimetype: strToU8('application/epub+zip'), 'OEBPS/chapter1.xhtml': strToU8(chapter), 'OEBPS/img/cover.png': new Uint8Array([1, 2, 3]), ...extra });
 
-function setup(bytes: Uint8Array = book('one')) {
-  const fs = new MemoryFileSystem();
+function setup(bytes: Uint8Array = book('one'), encodeNames = false) {
+  const fs = new MemoryFileSystem({ encodeNames });
   let clock = 1_000;
   fs.now = () => (clock += 1000);
   fs.seedFile(BOOK, bytes);
@@ -33,7 +33,7 @@ function setup(bytes: Uint8Array = book('one')) {
   });
   const record = async (address = BOOK) => {
     const entry = await fs.resolve(address);
-    return new DevicePagoraFile(entry, entry, 'android');
+    return new DevicePagoraFile(entry, entry, 'android', { files: fs, booksDir: `${APP}/epubBooks` });
   };
   const chapter = async () => new TextDecoder().decode(await folderBookReader(fs, UNPACKED)('OEBPS/chapter1.xhtml'));
   return { fs, plugin, record, chapter };
@@ -106,6 +106,18 @@ describe('getLocalEpubDirPath', () => {
   ])('refuses %s with "wrong input synax."', async (_case, change) => {
     const { plugin, record } = setup();
     await expect(plugin.getLocalEpubDirPath((await change(await record())) as DevicePagoraFile)).rejects.toBe(WRONG_INPUT);
+  });
+});
+
+describe('a book whose name holds "#" and "%", on a file system that encodes names', () => {
+  it('unpacks into its own folder and reads its chapters from there', async () => {
+    const { fs, plugin, record } = setup(book('one'), true);
+    const address = fs.child(APP, 'Tales #1 50%.epub');
+    fs.seedFile(address, book('hash'));
+    const dir = await plugin.getLocalEpubDirPath(await record(address));
+    expect(dir).toBe(`${APP}/epubBooks/${encodeURIComponent('Tales #1 50%')}/`);
+    expect(new TextDecoder().decode(await folderBookReader(fs, dir)('OEBPS/chapter1.xhtml'))).toBe('hash');
+    expect(fs.addressesUnder(`${APP}/epubBooks`).filter((a) => a.includes('.unpacking'))).toEqual([]);
   });
 });
 

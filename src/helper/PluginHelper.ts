@@ -33,18 +33,12 @@ export interface PluginHelperDeps {
   qrScanner: QrScanner;
   unzipper: Unzipper;
   /** Unpacked books are checked, moved into place and removed through it. */
-  fileSystem: Pick<FileSystem, 'resolve' | 'list' | 'dir' | 'child' | 'move' | 'remove' | 'readBytes' | 'writeBytes'>;
+  fileSystem: Pick<FileSystem, 'resolve' | 'list' | 'dir' | 'child' | 'nameOf' | 'move' | 'remove' | 'readBytes' | 'writeBytes'>;
   logger?: Logger;
 }
 
 const withoutSlash = (address: string) => address.replace(/\/+$/, '');
 
-/** The folder that holds an address, and the address's last name. */
-function split(address: string): [string, string] {
-  const plain = withoutSlash(address);
-  const cut = plain.lastIndexOf('/');
-  return [plain.slice(0, cut), plain.slice(cut + 1)];
-}
 
 export class PluginHelper {
   /** True from the start of a scan until the scanner answers. */
@@ -160,7 +154,7 @@ export class PluginHelper {
    */
   async unzip(sourcePath: string, targetPath: string, progressCallBack?: (progress: UnzipProgress) => void): Promise<void> {
     const { fileSystem, unzipper } = this.deps;
-    const [parent, name] = split(targetPath);
+    const [parent, name] = this.split(targetPath);
     const target = withoutSlash(targetPath);
     const temp = fileSystem.child(parent, `.${name}.unpacking`);
     try {
@@ -181,9 +175,15 @@ export class PluginHelper {
     }
   }
 
+  /** The folder that holds an address, and the address's last name as the file system took it. */
+  private split(address: string): [string, string] {
+    const plain = withoutSlash(address);
+    return [plain.slice(0, plain.lastIndexOf('/')), this.deps.fileSystem.nameOf(plain)];
+  }
+
   /** The folder at an address, made (one level) when missing. */
   private async folder(address: string): Promise<string> {
-    const [parent, name] = split(address);
+    const [parent, name] = this.split(address);
     return (await this.deps.fileSystem.dir(parent, name)).path;
   }
 

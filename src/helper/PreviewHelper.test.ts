@@ -22,7 +22,7 @@ import { StringHelper } from './StringHelper';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const EN = (JSON.parse(readFileSync(path.join(REPO, 'public/js/langTable/en.json'), 'utf8')) as LangTable[])[0];
-const CACHE = 'mem:/external/pagoraMobile/.pagoraTemp';
+const CACHE = 'mem:/data/pagoraMobile/.pagoraTemp';
 const VIEWER = 'MV/index.php';
 const OPEN = 0;
 const CANCEL = 1;
@@ -81,7 +81,7 @@ describe('the cache or the fetch', () => {
     await first;
     await vi.waitFor(() => expect(opener.calls).toHaveLength(1));
     const [copy] = cacheFiles();
-    expect(copy).toMatch(/^mem:\/external\/pagoraMobile\/\.pagoraTemp\/\.[0-9a-f]{40}\.pdf$/);
+    expect(copy).toMatch(/^mem:\/data\/pagoraMobile\/\.pagoraTemp\/\.[0-9a-f]{40}\.pdf$/);
     expect(opened()).toEqual([['open', copy, 'application/pdf']]);
     expect(Buffer.from(await files.readBytes(copy)).equals(await h.read('Reports/Quarterly report.pdf'))).toBe(true);
     expect(alertTitles()).toEqual(['Downloaded successfully']);
@@ -228,13 +228,28 @@ describe('failures', () => {
 });
 
 describe('the hand-over', () => {
+  it.each([
+    ['Invoice #12.pdf', 'application/pdf'],
+    ['100% done?.txt', 'text/plain'],
+  ])('on a file system that encodes names, hands the opener an address it reads back as %s', async (name, mime) => {
+    files = new MemoryFileSystem({ encodeNames: true });
+    const address = files.child('mem:/external/pagoraMobile', name);
+    files.seedFile(address, 'x');
+    const entry = await files.resolve(address);
+    await preview().others(null, new DevicePagoraFile(entry, entry, 'android', { files, booksDir: 'mem:/data/pagoraMobile/epubBooks' }));
+    await vi.waitFor(() => expect(opener.calls).toHaveLength(1));
+    const [{ kind, url, detail }] = opener.calls;
+    expect([kind, (await files.resolve(url)).name, detail]).toEqual(['open', name, mime]);
+  });
+
   it('on Android, a type no app takes offers the store search for its extension, percent-encoded', async () => {
     opener.failWith = 'Activity not found: No Activity found to handle Intent';
     const helper = preview();
     const entry = (name: string) => ({ name, path: 'mem:/external/pagoraMobile/' + name, url: '', isDirectory: false, size: 1, modified: 0, type: '' });
     h.client.toolkit.answers = [OPEN, OPEN];
-    await helper.others(null, new DevicePagoraFile(entry('Report.pdf'), entry('Report.pdf'), 'android'));
-    await helper.others(null, new DevicePagoraFile(entry('odd.a&b=c'), entry('odd.a&b=c'), 'android'));
+    const places = { files, booksDir: 'mem:/data/pagoraMobile/epubBooks' };
+    await helper.others(null, new DevicePagoraFile(entry('Report.pdf'), entry('Report.pdf'), 'android', places));
+    await helper.others(null, new DevicePagoraFile(entry('odd.a&b=c'), entry('odd.a&b=c'), 'android', places));
     await vi.waitFor(() => expect(opener.calls.filter((c) => c.kind === 'openSystem')).toHaveLength(2));
     expect(h.client.toolkit.alertTexts()[0]).toEqual([
       'Cannot open this file',

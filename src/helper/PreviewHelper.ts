@@ -202,11 +202,12 @@ export class PreviewHelper {
    */
   async openViaFileOpener2({ file, src, external }: { file?: PreviewFile; src: string; external?: string }): Promise<void> {
     const { opener, strings } = this.deps;
-    const address = tryDecode(src);
-    const fileName = strings.pathToFileName(address);
+    // The name is read decoded; the opener gets the file system's own address, which it reads back
+    // as the same file (a decoded one would lose a name's "#", "?" or "%" when parsed as a URI again).
+    const fileName = strings.pathToFileName(tryDecode(src));
     const mime = external ? new MimeType(external.toLowerCase()).mime : strings.getMimeType(fileName);
     try {
-      await opener.open(address, mime, this.savedName(file));
+      await opener.open(src, mime, this.savedName(file));
     } catch (err) {
       this.logger.log('openViaFileOpener2', err);
       const message = (err as OpenFailure)?.message;

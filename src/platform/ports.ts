@@ -177,6 +177,8 @@ export interface FileSystem {
   list(dirAddress: string): Promise<FsEntry[]>;
   /** The address of `name` inside the folder at `dirAddress` (nothing need exist there). */
   child(dirAddress: string, name: string): string;
+  /** The name at the end of an address, as `child` took it (an address's own form may encode it). */
+  nameOf(address: string): string;
   /** Starts a new file at the address (an existing file is replaced); the folder must exist. */
   createWriter(address: string): Promise<FileWriter>;
   readBytes(address: string): Promise<Uint8Array>;

@@ -10,6 +10,7 @@ import type { FileSystem, FileWriter, FsEntry, FsFailure, Transfer, TransferFail
 import { TRANSFER_ERROR } from '../ports';
 import { failingWith } from '../web/files';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { decodedLastName } from '../addresses';
 
 export { base64ToBytes, bytesToBase64 };
 
@@ -31,7 +32,6 @@ function fsFailure(err: unknown): FsFailure {
 
 const guarded = failingWith(fsFailure);
 
-const nameOf = (address: string) => decodeURIComponent(address.replace(/\/+$/, '').slice(address.replace(/\/+$/, '').lastIndexOf('/') + 1));
 const parentOf = (address: string) => address.replace(/\/+$/, '').slice(0, address.replace(/\/+$/, '').lastIndexOf('/'));
 
 /** Addresses are the plugin's "file://" URIs, both native and the file system's own. */
@@ -40,7 +40,7 @@ export class CapacitorFileSystem implements FileSystem {
 
   private entryOf(info: FileInfo, address: string): FsEntry {
     const uri = info.uri || address;
-    const name = info.name || nameOf(uri);
+    const name = info.name || this.nameOf(uri);
     const isDirectory = info.type === 'directory';
     return { name, path: uri, url: uri, isDirectory, size: isDirectory ? 0 : info.size, modified: info.mtime, type: isDirectory ? '' : this.typeOf(name) };
   }
@@ -78,6 +78,10 @@ export class CapacitorFileSystem implements FileSystem {
   /** The name goes in percent-encoded: the plugin decodes a "file:" address, so "#", "?" or "%" in a name stay part of it. */
   child(dirAddress: string, name: string): string {
     return dirAddress.replace(/\/+$/, '') + '/' + encodeURIComponent(name);
+  }
+
+  nameOf(address: string): string {
+    return decodedLastName(address);
   }
 
   createWriter(address: string): Promise<FileWriter> {

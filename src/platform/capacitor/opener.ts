@@ -17,6 +17,11 @@ async function opening(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * Device files are handed over by the file system's own "file:" address, names
+ * percent-encoded: the plugin parses it as a URI (Android) or decodes it
+ * (iOS), so it finds the same file, "#", "?" and "%" in its name included.
+ */
 export class CapacitorFileOpener implements FileOpener {
   constructor(private readonly platform: PlatformName) {}
 

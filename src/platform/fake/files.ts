@@ -13,6 +13,7 @@ import type {
   WellKnownDir,
 } from '../ports';
 import { TRANSFER_ERROR } from '../ports';
+import { decodedLastName, lastName } from '../addresses';
 
 const SCHEME = 'mem:';
 
@@ -25,6 +26,15 @@ interface Node {
 export type FsOperation = 'root' | 'resolve' | 'dir' | 'list' | 'createWriter' | 'write' | 'readBytes' | 'writeBytes' | 'copy' | 'move' | 'remove';
 
 const failure = (reason: FsFailure['reason'], message: string): FsFailure => ({ reason, message });
+
+export interface MemoryFileSystemOptions {
+  /**
+   * Addresses as the device builds them: each name percent-encoded, and an
+   * address read as a URI (decoded; "#" or "?" ends its path, a stray "%"
+   * finds nothing), so an address made from a raw name misses its file.
+   */
+  encodeNames?: boolean;
+}
 
 /**
  * Addresses are "mem:/<root>/<names...>"; the roots are the well-known
@@ -40,7 +50,10 @@ export class MemoryFileSystem implements FileSystem {
   readonly missingRoots = new Set<WellKnownDir>();
   now: () => number = () => Date.now();
 
-  constructor() {
+  private readonly encodeNames: boolean;
+
+  constructor(opts: MemoryFileSystemOptions = {}) {
+    this.encodeNames = opts.encodeNames ?? false;
     for (const dir of ['external', 'data', 'documents', 'cache'] as const) this.nodes.set(`/${dir}`, { kind: 'dir', data: new Uint8Array(0), modified: 0 });
   }
 
@@ -53,7 +66,21 @@ export class MemoryFileSystem implements FileSystem {
 
   private key(address: string): string {
     if (!address.startsWith(SCHEME + '/')) throw failure('notFound', `not an address: ${address}`);
-    return address.slice(SCHEME.length).replace(/\/+$/, '') || '/';
+    let rest = address.slice(SCHEME.length);
+    if (this.encodeNames) {
+      rest = rest.split(/[#?]/)[0];
+      try {
+        rest = rest.split('/').map(decodeURIComponent).join('/');
+      } catch {
+        throw failure('notFound', `no entry at ${address}`);
+      }
+    }
+    return rest.replace(/\/+$/, '') || '/';
+  }
+
+  /** The address of a key, in this file system's own form. */
+  private addressOf(key: string): string {
+    return SCHEME + (this.encodeNames ? key.split('/').map(encodeURIComponent).join('/') : key);
   }
 
   private parentKey(key: string): string {
@@ -64,7 +91,7 @@ export class MemoryFileSystem implements FileSystem {
     const node = this.nodes.get(key);
     if (!node) throw failure('notFound', `no entry at ${SCHEME}${key}`);
     const name = key.slice(key.lastIndexOf('/') + 1);
-    const address = SCHEME + key;
+    const address = this.addressOf(key);
     const isDirectory = node.kind === 'dir';
     return { name, path: address, url: address, isDirectory, size: isDirectory ? 0 : node.data.length, modified: node.modified, type: isDirectory ? '' : typeOfName(name) };
   }
@@ -112,7 +139,11 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   child(dirAddress: string, name: string): string {
-    return dirAddress.replace(/\/+$/, '') + '/' + name;
+    return dirAddress.replace(/\/+$/, '') + '/' + (this.encodeNames ? encodeURIComponent(name) : name);
+  }
+
+  nameOf(address: string): string {
+    return this.encodeNames ? decodedLastName(address) : lastName(address);
   }
 
   async createWriter(address: string): Promise<FileWriter> {
@@ -203,7 +234,7 @@ export class MemoryFileSystem implements FileSystem {
   /** Every address below (not at) the one given, files and folders, sorted. */
   addressesUnder(address: string): string[] {
     const key = this.key(address);
-    return [...this.nodes.keys()].filter((k) => k.startsWith(key + '/')).map((k) => SCHEME + k).sort();
+    return [...this.nodes.keys()].filter((k) => k.startsWith(key + '/')).map((k) => this.addressOf(k)).sort();
   }
 
   exists(address: string): boolean {

@@ -5,6 +5,7 @@
  * Files are written piece by piece in a worker (or through a writable
  * stream), never held whole in memory; downloads can run whole in that worker.
  */
+import { lastName } from '../addresses';
 import type { FileSystem, FileWriter, FsEntry, FsFailure, TransferProgress, WellKnownDir } from '../ports';
 import type { DownloadReply, WriteRequest, WriterReply, WriterRequest } from './opfsWriter.worker';
 import type { DirectDownloadRequest, DirectDownloads, DirectFailure } from './transfer';
@@ -201,6 +202,10 @@ export class OpfsFileSystem implements FileSystem, DirectDownloads {
 
   child(dirAddress: string, name: string): string {
     return dirAddress.replace(/\/+$/, '') + '/' + name;
+  }
+
+  nameOf(address: string): string {
+    return lastName(address);
   }
 
   createWriter(address: string): Promise<FileWriter> {

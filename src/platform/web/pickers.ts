@@ -142,6 +142,10 @@ export class WebFileSystem implements FileSystem {
     return this.opfs.child(...args);
   }
 
+  nameOf(address: string): string {
+    return this.opfs.nameOf(address);
+  }
+
   createWriter(...args: Parameters<FileSystem['createWriter']>): Promise<FileWriter> {
     return this.opfs.createWriter(...args);
   }

@@ -38,8 +38,7 @@ export class FflateUnzipper implements Unzipper {
       if (!name.endsWith('/') && steps.length > 0) files.push({ steps, data });
     }
     const target = targetDir.replace(/\/+$/, '');
-    const cut = target.lastIndexOf('/');
-    await this.files.dir(target.slice(0, cut), target.slice(cut + 1));
+    await this.files.dir(target.slice(0, target.lastIndexOf('/')), this.files.nameOf(target));
     const folders = new Map<string, Promise<string>>();
     const folderOf = (steps: readonly string[]): Promise<string> => {
       if (steps.length === 0) return Promise.resolve(target);
