@@ -7,10 +7,11 @@
  * and the start-up time and weight (bench/startup.ts).
  *
  * Then the media library's pictures tab (bench/pictures.ts), the download
- * benchmark (bench/download.ts) and the upload benchmark (bench/upload.ts).
+ * benchmark (bench/download.ts) and the upload benchmark (bench/upload.ts);
+ * before them the phone path's upload memory (bench/phoneUpload.ts).
  *
  * Run with `npm run bench` (builds the app first); `npm run bench -- list`,
- * `npm run bench -- startup`, `npm run bench -- pictures`, `npm run bench -- download` or `npm run bench -- upload` runs one of them.
+ * `npm run bench -- startup`, `npm run bench -- pictures`, `npm run bench -- download`, `npm run bench -- upload` or `npm run bench -- phoneUpload` runs one of them.
  * Exits with 1 when a goal is missed.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -24,6 +25,7 @@ import { runDownloadBench } from './download';
 import { measureSortFilter, SORT_FILTER_GOALS } from './sortFilter';
 import { measureStartup, STARTUP_GOALS, type StartupFigures } from './startup';
 import { runUploadBench } from './upload';
+import { runPhoneUploadBench } from './phoneUpload';
 
 const GOALS = { firstPageMs: 1000, longestTaskMs: 50 };
 /** The scroll to the end gives up after this long. */
@@ -155,6 +157,13 @@ async function startupBench(browser: Browser): Promise<void> {
 
 async function main(): Promise<void> {
   const only = process.argv[2];
+  if (!only || only === 'phoneUpload') {
+    if (!(await runPhoneUploadBench())) {
+      console.log('a phone upload goal was missed');
+      process.exitCode = 1;
+    }
+    if (only) return;
+  }
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
   try {
     if (!only || only === 'list') await listBench(browser);

@@ -4,8 +4,8 @@
  * read from the file's path, both natively, so no body crosses the bridge
  * and no request depends on the server answering CORS.
  */
-import { Directory, Filesystem, type FileInfo } from '@capacitor/filesystem';
-import { FileTransfer } from '@capacitor/file-transfer';
+import { Directory, Filesystem, type FileInfo, type FilesystemPlugin } from '@capacitor/filesystem';
+import { FileTransfer, type FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FileSystem, FileWriter, FsEntry, FsFailure, Transfer, TransferFailure, TransferHandle, TransferProgress, UploadRequest, UploadResult, WellKnownDir } from '../ports';
 import { TRANSFER_ERROR } from '../ports';
 import { failingWith } from '../web/files';
@@ -36,7 +36,11 @@ const parentOf = (address: string) => address.replace(/\/+$/, '').slice(0, addre
 
 /** Addresses are the plugin's "file://" URIs, both native and the file system's own. */
 export class CapacitorFileSystem implements FileSystem {
-  constructor(private readonly typeOf: (name: string) => string = () => '') {}
+  constructor(
+    private readonly typeOf: (name: string) => string = () => '',
+    /** The plugin; another only where no device is (benchmarks). */
+    readonly plugin: FilesystemPlugin = Filesystem,
+  ) {}
 
   private entryOf(info: FileInfo, address: string): FsEntry {
     const uri = info.uri || address;
@@ -46,23 +50,23 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   root(dir: WellKnownDir): Promise<string> {
-    return guarded(async () => (await Filesystem.getUri({ path: '', directory: DIRECTORIES[dir] })).uri.replace(/\/+$/, ''));
+    return guarded(async () => (await this.plugin.getUri({ path: '', directory: DIRECTORIES[dir] })).uri.replace(/\/+$/, ''));
   }
 
   resolve(address: string): Promise<FsEntry> {
-    return guarded(async () => this.entryOf(await Filesystem.stat({ path: address }), address));
+    return guarded(async () => this.entryOf(await this.plugin.stat({ path: address }), address));
   }
 
   dir(parent: string, name: string): Promise<FsEntry> {
     return guarded(async () => {
       const address = this.child(parent, name);
       try {
-        await Filesystem.mkdir({ path: address, recursive: false });
+        await this.plugin.mkdir({ path: address, recursive: false });
       } catch (err) {
         // An existing folder is used as it is; anything else fails below.
         if (fsFailure(err).reason !== 'exists') throw err;
       }
-      const entry = this.entryOf(await Filesystem.stat({ path: address }), address);
+      const entry = this.entryOf(await this.plugin.stat({ path: address }), address);
       if (!entry.isDirectory) throw { reason: 'exists', message: `a file is at ${address}` } satisfies FsFailure;
       return entry;
     });
@@ -70,7 +74,7 @@ export class CapacitorFileSystem implements FileSystem {
 
   list(dirAddress: string): Promise<FsEntry[]> {
     return guarded(async () => {
-      const { files } = await Filesystem.readdir({ path: dirAddress });
+      const { files } = await this.plugin.readdir({ path: dirAddress });
       return files.map((info) => this.entryOf(info, this.child(dirAddress, info.name)));
     });
   }
@@ -86,9 +90,9 @@ export class CapacitorFileSystem implements FileSystem {
 
   createWriter(address: string): Promise<FileWriter> {
     return guarded(async () => {
-      await Filesystem.writeFile({ path: address, data: '', recursive: true });
+      await this.plugin.writeFile({ path: address, data: '', recursive: true });
       return {
-        write: (chunk) => guarded(() => Filesystem.appendFile({ path: address, data: bytesToBase64(chunk) })),
+        write: (chunk) => guarded(() => this.plugin.appendFile({ path: address, data: bytesToBase64(chunk) })),
         close: async () => undefined,
         abort: async () => undefined,
       };
@@ -97,21 +101,21 @@ export class CapacitorFileSystem implements FileSystem {
 
   readBytes(address: string): Promise<Uint8Array> {
     return guarded(async () => {
-      const { data } = await Filesystem.readFile({ path: address });
+      const { data } = await this.plugin.readFile({ path: address });
       return typeof data === 'string' ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
     });
   }
 
   writeBytes(address: string, data: Uint8Array): Promise<void> {
     return guarded(async () => {
-      await Filesystem.writeFile({ path: address, data: bytesToBase64(data) });
+      await this.plugin.writeFile({ path: address, data: bytesToBase64(data) });
     });
   }
 
   copy(from: string, toDir: string, newName: string): Promise<FsEntry> {
     return guarded(async () => {
       const to = this.child(toDir, newName);
-      await Filesystem.copy({ from, to });
+      await this.plugin.copy({ from, to });
       return this.resolve(to);
     });
   }
@@ -119,17 +123,17 @@ export class CapacitorFileSystem implements FileSystem {
   move(from: string, to: string, exclusive = false): Promise<FsEntry> {
     return guarded(async () => {
       // The plugin's rename replaces what is at the target: an exclusive move looks first.
-      if (exclusive && (await Filesystem.stat({ path: to }).then(() => true, () => false))) throw { reason: 'exists', message: `an entry is at ${to}` } satisfies FsFailure;
-      await Filesystem.rename({ from, to });
+      if (exclusive && (await this.plugin.stat({ path: to }).then(() => true, () => false))) throw { reason: 'exists', message: `an entry is at ${to}` } satisfies FsFailure;
+      await this.plugin.rename({ from, to });
       return this.resolve(to);
     });
   }
 
   remove(address: string): Promise<void> {
     return guarded(async () => {
-      const info = await Filesystem.stat({ path: address });
-      if (info.type === 'directory') await Filesystem.rmdir({ path: address, recursive: true });
-      else await Filesystem.deleteFile({ path: address });
+      const info = await this.plugin.stat({ path: address });
+      if (info.type === 'directory') await this.plugin.rmdir({ path: address, recursive: true });
+      else await this.plugin.deleteFile({ path: address });
     });
   }
 }
@@ -168,6 +172,7 @@ abstract class NativeHandle<T> implements TransferHandle<T> {
   private rejectNow: ((reason: TransferFailure) => void) | undefined;
 
   constructor(
+    protected readonly plugin: FileTransferPlugin,
     private readonly kind: 'download' | 'upload',
     protected readonly url: string,
   ) {}
@@ -196,7 +201,7 @@ abstract class NativeHandle<T> implements TransferHandle<T> {
   }
 
   private async withProgress(): Promise<T> {
-    const listener = await FileTransfer.addListener('progress', (p) => {
+    const listener = await this.plugin.addListener('progress', (p) => {
       if (p.type === this.kind && p.url === this.url && !this.abortRequested) {
         this.handler({ loaded: p.bytes, total: p.contentLength, lengthComputable: p.lengthComputable });
       }
@@ -224,17 +229,18 @@ abstract class NativeHandle<T> implements TransferHandle<T> {
 /** A native download, streamed to disk by the plugin; a download that ends after its abort leaves no file. */
 class NativeDownload extends NativeHandle<FsEntry> {
   constructor(
+    plugin: FileTransferPlugin,
     private readonly files: CapacitorFileSystem,
     url: string,
     private readonly target: string,
     private readonly headers: Record<string, string>,
   ) {
-    super('download', url);
+    super(plugin, 'download', url);
   }
 
   protected async transfer(): Promise<FsEntry> {
-    await Filesystem.mkdir({ path: parentOf(this.target), recursive: true }).catch(() => undefined);
-    await FileTransfer.downloadFile({ url: this.url, path: this.target, progress: true, headers: this.headers });
+    await this.files.plugin.mkdir({ path: parentOf(this.target), recursive: true }).catch(() => undefined);
+    await this.plugin.downloadFile({ url: this.url, path: this.target, progress: true, headers: this.headers });
     return this.files.resolve(this.target).catch((err: FsFailure) => {
       throw { code: 'OS-PLUG-FLTR-0007', message: err.message };
     });
@@ -253,15 +259,18 @@ class NativeDownload extends NativeHandle<FsEntry> {
  * the caller has taken the abort as the outcome and does not convert it.
  */
 class NativeUpload extends NativeHandle<UploadResult> {
-  constructor(private readonly req: UploadRequest) {
-    super('upload', req.url);
+  constructor(
+    plugin: FileTransferPlugin,
+    private readonly req: UploadRequest,
+  ) {
+    super(plugin, 'upload', req.url);
   }
 
   protected async transfer(): Promise<UploadResult> {
     const { url, method, filePath, mimeType, headers = {}, fields, fileKey = 'file' } = this.req;
     const sent = { ...headers };
     if (method === 'PUT' && !Object.keys(sent).some((h) => h.toLowerCase() === 'content-type')) sent['Content-Type'] = mimeType;
-    const reply = await FileTransfer.uploadFile({
+    const reply = await this.plugin.uploadFile({
       url,
       path: filePath,
       method,
@@ -277,13 +286,17 @@ class NativeUpload extends NativeHandle<UploadResult> {
 }
 
 export class CapacitorTransfer implements Transfer {
-  constructor(private readonly files: CapacitorFileSystem) {}
+  constructor(
+    private readonly files: CapacitorFileSystem,
+    /** The plugin; another only where no device is (benchmarks). */
+    private readonly plugin: FileTransferPlugin = FileTransfer,
+  ) {}
 
   download(url: string, targetPath: string, headers: Record<string, string> = {}): TransferHandle<FsEntry> {
-    return new NativeDownload(this.files, url, targetPath, headers);
+    return new NativeDownload(this.plugin, this.files, url, targetPath, headers);
   }
 
   upload(req: UploadRequest): TransferHandle<UploadResult> {
-    return new NativeUpload(req);
+    return new NativeUpload(this.plugin, req);
   }
 }
