@@ -186,6 +186,17 @@ describe('native uploads and downloads', () => {
     expect(h.wire('convert')).toHaveLength(0);
   });
 
+  it.each([
+    ['a file that is not there', 'missing', (): string => `${__PAGORA.serverDomaim}collab/my/demo/Photos/x.bin`, { reason: 'file', code: TRANSFER_ERROR.FILE_NOT_FOUND }],
+    ['a PUT the server refuses', 'present', (): string => `${__PAGORA.serverDomaim}collab/my/demo/Photos/x.bin`, { reason: 'status', status: 401, code: TRANSFER_ERROR.CONNECTION }],
+    ['a server that is not there', 'present', (): string => 'http://127.0.0.1:1/x.bin', { reason: 'network', code: TRANSFER_ERROR.CONNECTION }],
+  ] as const)('fails %s with the plugin\'s error read into its kind', async (_, file, url, failure) => {
+    const { address } = await deviceFile('x.bin', 1000);
+    const filePath = file === 'missing' ? address.replace('x.bin', 'gone.bin') : address;
+    const handle = new CapacitorTransfer(new CapacitorFileSystem()).upload({ method: 'PUT', url: url(), filePath, fileName: 'x.bin', mimeType: 'application/octet-stream', headers: { Authorization: 'Digest nonsense' } });
+    await expect(handle.start()).rejects.toMatchObject(failure);
+  });
+
   it('on iOS posts the file as a form with the session id', async () => {
     __PAGORA.nowPath = HOME + 'Photos/';
     const { address, sha: sent } = await deviceFile('small.bin', 20_000);
