@@ -95,7 +95,8 @@ interface HttpOptions {
 /**
  * CapacitorHttp on the device: every answer resolves (a non-2xx too); a JSON
  * reply comes parsed whatever type was asked; "arraybuffer" and "blob" come
- * as base64; no answer rejects with the platform's exception name as code.
+ * as base64, but an error reply as its text; no answer rejects with the
+ * platform's exception name as code.
  */
 export class CapacitorHttpStandIn {
   readonly calls: HttpOptions[] = [];
@@ -104,7 +105,9 @@ export class CapacitorHttpStandIn {
   async request(options: HttpOptions) {
     const opts = this.bridge.carry(JSON.parse(JSON.stringify(options)) as HttpOptions);
     this.calls.push(opts);
-    const body = opts.data === undefined ? undefined : opts.dataType === 'file' ? Buffer.from(String(opts.data), 'base64') : Buffer.from(typeof opts.data === 'string' ? opts.data : JSON.stringify(opts.data));
+    // Like Android's native side, a request without a Content-Type goes without its body.
+    const typed = Object.keys(opts.headers ?? {}).some((h) => h.toLowerCase() === 'content-type');
+    const body = opts.data === undefined || !typed ? undefined : opts.dataType === 'file' ? Buffer.from(String(opts.data), 'base64') : Buffer.from(typeof opts.data === 'string' ? opts.data : JSON.stringify(opts.data));
     let res: Sent;
     try {
       res = await send(opts.url, opts.method ?? 'GET', opts.headers ?? {}, body, undefined, opts.readTimeout);
@@ -120,7 +123,7 @@ export class CapacitorHttpStandIn {
       } catch {
         data = res.body.toString('utf8');
       }
-    } else if (opts.responseType === 'arraybuffer' || opts.responseType === 'blob') data = res.body.toString('base64');
+    } else if ((opts.responseType === 'arraybuffer' || opts.responseType === 'blob') && res.status >= 200 && res.status < 300) data = res.body.toString('base64');
     else data = res.body.toString('utf8');
     return this.bridge.carry({ status: res.status, headers: res.headers, data, url: opts.url });
   }

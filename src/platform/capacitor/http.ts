@@ -20,17 +20,28 @@ export function lowerCaseHeaders(headers: Record<string, string> | undefined): R
 
 const hasHeader = (headers: Record<string, string>, name: string) => Object.keys(headers).some((h) => h.toLowerCase() === name);
 
-/** The plugin's options for a request: text goes as it is, bytes as base64 the native side decodes, a record as JSON. */
+/**
+ * The plugin's options for a request: text goes as it is, bytes as base64 the
+ * native side decodes, a record as JSON. The native side sends no body
+ * without a Content-Type, so each gets one when the request names none.
+ */
 function optionsOf(req: HttpRequest, timeout: number): HttpOptions {
   const headers = { ...req.headers };
   const opts: HttpOptions = { url: req.url, method: req.method, headers, responseType: req.responseType === 'bytes' ? 'arraybuffer' : 'text' };
   if (timeout > 0) Object.assign(opts, { connectTimeout: timeout, readTimeout: timeout });
   const { body } = req;
   if (body === undefined || body === null) return opts;
-  if (typeof body === 'string') opts.data = body;
-  else if (body instanceof Uint8Array) Object.assign(opts, { data: bytesToBase64(body), dataType: 'file' });
-  else {
-    if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = 'application/json';
+  const typed = (type: string) => {
+    if (!hasHeader(headers, 'content-type')) headers['Content-Type'] = type;
+  };
+  if (typeof body === 'string') {
+    typed('text/plain;charset=UTF-8');
+    opts.data = body;
+  } else if (body instanceof Uint8Array) {
+    typed('application/octet-stream');
+    Object.assign(opts, { data: bytesToBase64(body), dataType: 'file' });
+  } else {
+    typed('application/json');
     opts.data = JSON.stringify(body);
   }
   return opts;
@@ -77,9 +88,9 @@ export class NativeHttpClient implements HttpClient {
         throw fail(reason, e?.message ?? 'network error');
       }
       const headers = lowerCaseHeaders(res.headers);
-      const data = bodyOf(res.data, req.responseType);
-      if (res.status < 200 || res.status > 299) throw fail('status', String(res.status), res.status, headers, data);
-      return { status: res.status, headers, data };
+      // An error reply comes as its text (or parsed JSON), never as base64.
+      if (res.status < 200 || res.status > 299) throw fail('status', String(res.status), res.status, headers, bodyOf(res.data, req.responseType === 'bytes' ? 'json' : req.responseType));
+      return { status: res.status, headers, data: bodyOf(res.data, req.responseType) };
     } finally {
       if (timer) clearTimeout(timer);
     }

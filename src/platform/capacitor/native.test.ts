@@ -87,8 +87,10 @@ describe('native HTTP', () => {
 
   it('fails a non-2xx answer with its status and headers in lower case, and a closed port as no connection', async () => {
     const http = new NativeHttpClient();
-    const missing = await http.request({ method: 'GET', url: `${server.server.url}/nothing/here.js` }).catch((f: HttpFailure) => f);
-    expect(missing).toMatchObject({ reason: 'status', status: 404, headers: expect.objectContaining({ 'content-type': expect.any(String) }) });
+    for (const responseType of ['json', 'bytes'] as const) {
+      const missing = await http.request({ method: 'GET', url: `${server.server.url}/nothing/here.js`, responseType }).catch((f: HttpFailure) => f);
+      expect(missing).toMatchObject({ reason: 'status', status: 404, headers: expect.objectContaining({ 'content-type': expect.any(String) }) });
+    }
     const closed = await http.request({ method: 'GET', url: 'http://127.0.0.1:1/' }).catch((f: HttpFailure) => f);
     expect(closed).toMatchObject({ reason: 'network', status: 0 });
   });
