@@ -13,6 +13,12 @@ const config: CapacitorConfig = {
     // the tools write this into the app's network security config.
     cleartext: true,
   },
+  android: {
+    // The app's page is https://localhost; without this the web view refuses
+    // every http: picture of the server (thumbnails, covers) as mixed content.
+    // Only the app's own scripts run whatever the setting (index.html's policy).
+    allowMixedContent: true,
+  },
   plugins: {
     // A notice arriving while the app is open sets the badge and plays the
     // sound; the app shows its text in its own alert, so no system banner.

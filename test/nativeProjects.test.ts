@@ -41,6 +41,11 @@ describe('the native projects', () => {
     expect(Object.keys(ats).filter((k) => ['NSAllowsLocalNetworking', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia'].includes(k))).toEqual([]);
   });
 
+  it("let the Android web view, a page of https://localhost, load the server's http: pictures", () => {
+    const scheme = config.server?.androidScheme ?? 'https';
+    expect(scheme === 'http' || config.android?.allowMixedContent === true).toBe(true);
+  });
+
   it('ask for the camera, the photo library and notifications, with usage texts on iOS', () => {
     for (const permission of ['INTERNET', 'CAMERA', 'POST_NOTIFICATIONS']) {
       expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}"`);
@@ -102,6 +107,7 @@ describe('the native projects', () => {
       for (const copy of [`${MAIN}/assets/capacitor.config.json`, 'ios/App/App/capacitor.config.json']) {
         const copied = JSON.parse(read(copy)) as typeof config;
         expect(copied.server?.cleartext, copy).toBe(true);
+        expect(copied.android, copy).toEqual(config.android);
         expect(copied.plugins, copy).toEqual(config.plugins);
       }
     });
