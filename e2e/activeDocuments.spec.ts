@@ -226,6 +226,20 @@ test('with the content policy on, an HTML document that reaches a page of the ap
   expect(await marks(page)).toEqual(NO_MARKS);
 });
 
+test("a document's viewer address, opened on its own in the app's browser, runs nothing as the app", async ({ page, data }) => {
+  await start(page, data);
+  // Anyone with a session can hand out such an address: it is the stand-in's, the same origin as the app.
+  const sid = await logOn(data.server);
+  const shown = await page.context().newPage();
+  // The types the stand-in answers as pages (it answers the others as bytes, which the browser saves).
+  for (const name of ['page.html', 'picture.svg']) {
+    await shown.goto(`${data.server.url}/pagoraManager/MV/index.php?SID=${sid}&file=${encodeURIComponent('collab/my/demo/Active/' + name)}`);
+    expect([name, await shown.evaluate(() => window.origin)]).toEqual([name, 'null']);
+  }
+  await shown.close();
+  expect(await marks(page)).toEqual(NO_MARKS);
+});
+
 test.describe('the app under its content policy', () => {
   test.use({ userAgent: ANDROID_UA });
 

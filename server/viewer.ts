@@ -42,6 +42,15 @@ function books(state: ServerState): Map<string, Book> {
 
 // ------------------------------------------------------------ packing files
 
+/**
+ * What a document of the viewer or a page of the unpacked books may do when
+ * it is opened on its own (the hand-over of a book's folder opens the folder
+ * in a tab; a viewer address can be opened by anyone who has it, in the
+ * browser that runs the app served here): nothing. It is shown in an origin
+ * of its own, with no script, no form and nothing loaded from elsewhere.
+ */
+const INERT_PAGE_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self' data:";
+
 function disposition(name: string, kind: 'inline' | 'attachment'): string {
   return `${kind}; filename*=UTF-8''${encodeComponent(name)}`;
 }
@@ -193,10 +202,10 @@ async function contentAnswer(state: ServerState, account: string, file: string):
   const name = path.basename(item.abs);
   if (OFFICE_TYPES.has(type) && converted) {
     const pdf = makePdf([name, 'PDF rendition of the stand-in server']);
-    return { status: 200, headers: { 'Content-Type': 'application/pdf', 'Content-Disposition': disposition(name + '.pdf', 'inline') }, body: pdf };
+    return { status: 200, headers: { 'Content-Type': 'application/pdf', 'Content-Disposition': disposition(name + '.pdf', 'inline'), 'Content-Security-Policy': INERT_PAGE_POLICY }, body: pdf };
   }
   const { size } = await stat(item.abs);
-  return { status: 200, headers: { 'Content-Type': contentTypeOf(item.abs), 'Content-Disposition': disposition(name, 'inline') }, file: item.abs, size };
+  return { status: 200, headers: { 'Content-Type': contentTypeOf(item.abs), 'Content-Disposition': disposition(name, 'inline'), 'Content-Security-Policy': INERT_PAGE_POLICY }, file: item.abs, size };
 }
 
 async function viewerAnswer(state: ServerState, search: string): Promise<Answer> {
@@ -240,14 +249,6 @@ export function createViewerRoute(state: ServerState): Route {
   };
 }
 
-/**
- * What a page of the unpacked books may do when it is opened on its own (the
- * hand-over of a book's folder opens the folder in a tab): nothing. It is
- * shown in an origin of its own, with no script, no form and nothing loaded
- * from elsewhere.
- */
-const BOOK_PAGE_POLICY = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; font-src 'self' data:";
-
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** A folder of an unpacked book: a page listing what lies directly in it, each entry a link. */
@@ -263,7 +264,7 @@ function bookFolder(book: Book, folder: string): Answer {
   const title = escapeHtml('/' + folder);
   const items = [...names].sort().map((name) => `<li><a href="./${escapeHtml(encodePath(name))}">${escapeHtml(name)}</a></li>`);
   const page = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><ul>${items.join('')}</ul></body></html>`;
-  return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': BOOK_PAGE_POLICY }, body: Buffer.from(page, 'utf8') };
+  return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': INERT_PAGE_POLICY }, body: Buffer.from(page, 'utf8') };
 }
 
 /** "<token>/<entry path>": one file of an unpacked book, looked up by name (never on disk); a folder path lists the folder. */
@@ -274,7 +275,7 @@ function bookFile(state: ServerState, rest: string): Answer {
   if (book && (entry === '' || entry.endsWith('/'))) return bookFolder(book, entry);
   const body = book && Object.hasOwn(book.files, entry) ? book.files[entry] : undefined;
   if (!body) return refused(404, 'notFound');
-  return { status: 200, headers: { 'Content-Type': bookContentType(entry), 'Content-Security-Policy': BOOK_PAGE_POLICY }, body };
+  return { status: 200, headers: { 'Content-Type': bookContentType(entry), 'Content-Security-Policy': INERT_PAGE_POLICY }, body };
 }
 
 function bookContentType(entry: string): string {
