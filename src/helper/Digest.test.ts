@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { digestHeader, parseAuthParams, parseChallenge } from './Digest';
+import { digestHeader, MAX_CHALLENGE_LENGTH, parseAuthParams, parseChallenge } from './Digest';
 import { limited } from './Limiter';
 
 /** The worked example of RFC 2617 section 3.5. */
@@ -20,6 +20,9 @@ describe('the Digest challenge', () => {
     ['"auth" from a list of qualities of protection', RFC_CHALLENGE, { realm: 'testrealm@host.com', qop: 'auth', opaque: '5ccc069c403ebaf9f0171e9517f40e41' }],
     ['"auth" listed second, bare tokens and a lower-case scheme', 'digest nonce=n1,realm=r, qop="auth-int, auth",algorithm=MD5', { realm: 'r', nonce: 'n1', qop: 'auth' }],
     ['a quoted-pair', 'Digest realm="a\\"b", nonce="n", qop="auth"', { realm: 'a"b' }],
+    ['an unquoted nonce holding "="', 'Digest realm="r", nonce=abc=def, qop=auth', { nonce: 'abc=def' }],
+    ['an unquoted base64 nonce, padded, last', 'Digest realm="r", qop=auth, nonce=YWJj==', { nonce: 'YWJj==' }],
+    ['a tab inside a quoted value', 'Digest realm="a\tb", nonce="n", qop="auth"', { realm: 'a\tb' }],
   ])('reads %s', (_name, header, expected) => {
     expect(parseChallenge(header)).toMatchObject(expected);
   });
@@ -31,6 +34,13 @@ describe('the Digest challenge', () => {
     ['only auth-int', 'Digest realm="x", nonce="n", qop="auth-int"'],
     ['another algorithm', 'Digest realm="x", nonce="n", qop="auth", algorithm=SHA-256'],
     ['an unclosed quote', 'Digest realm="x, nonce="n", qop="auth'],
+    ['a CR LF inside a quoted value', 'Digest realm="x\r\nX-Evil: 1", nonce="n", qop="auth"'],
+    ['a LF inside a quoted nonce', 'Digest realm="x", nonce="n\n", qop="auth"'],
+    ['a NUL as a quoted-pair', 'Digest realm="x\\\u0000", nonce="n", qop="auth"'],
+    ['a DEL inside a quoted value', 'Digest realm="x\u007f", nonce="n", qop="auth"'],
+    ['an unquoted value starting with "="', 'Digest realm="x", nonce==abc, qop="auth"'],
+    ['an unquoted value holding a blank before "="', 'Digest realm="x", nonce=abc =def, qop="auth"'],
+    ['a challenge past its length cap', `Digest realm="${'r'.repeat(MAX_CHALLENGE_LENGTH)}", nonce="n", qop="auth"`],
   ])('answers nothing for %s', (_name, header) => {
     expect(parseChallenge(header)).toBeUndefined();
   });

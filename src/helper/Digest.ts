@@ -21,10 +21,24 @@ export const NONCE_COUNT = '00000001';
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+/;
 
 /**
+ * An unquoted value: a token, which may go on with "=" and more token
+ * characters ("abc=def", base64's "abc=="). It ends at a blank or a comma,
+ * so the list stays as unambiguous as with a plain token.
+ */
+const UNQUOTED_VALUE = /^[!#$%&'*+.^_`|~0-9A-Za-z-][!#$%&'*+.^_`|~0-9A-Za-z=-]*/;
+
+/** Control characters other than the tab: never copied from a challenge into a request header. */
+const CONTROL = /[\x00-\x08\x0A-\x1F\x7F]/;
+
+/** The longest challenge read; a real one is a few hundred characters. */
+export const MAX_CHALLENGE_LENGTH = 4096;
+
+/**
  * The auth-params of a header value after its scheme: name=token or
  * name="quoted string" (a backslash takes the next character as it is),
  * separated by commas with optional blanks. Names are lower-cased.
- * Answers undefined for a value that does not follow this grammar.
+ * Answers undefined for a value that does not follow this grammar, or that
+ * holds a control character (other than a tab) in a quoted value.
  */
 export function parseAuthParams(text: string): Map<string, string> | undefined {
   const params = new Map<string, string>();
@@ -52,17 +66,17 @@ export function parseAuthParams(text: string): Map<string, string> | undefined {
       at++;
       for (;;) {
         if (at >= text.length) return undefined;
-        const char = text[at++];
+        let char = text[at++];
         if (char === '"') break;
         if (char === '\\') {
           if (at >= text.length) return undefined;
-          value += text[at++];
-        } else {
-          value += char;
+          char = text[at++];
         }
+        if (CONTROL.test(char)) return undefined;
+        value += char;
       }
     } else {
-      const token = TOKEN.exec(text.slice(at))?.[0];
+      const token = UNQUOTED_VALUE.exec(text.slice(at))?.[0];
       if (!token) return undefined;
       value = token;
       at += token.length;
@@ -77,9 +91,11 @@ export function parseAuthParams(text: string): Map<string, string> | undefined {
  * The Digest challenge of a `WWW-Authenticate` value: realm and nonce, "auth"
  * from its list of qualities of protection, and its opaque value. Undefined
  * when it is not a Digest challenge this client can answer (no realm or
- * nonce, no "auth" offered, or an algorithm other than MD5).
+ * nonce, no "auth" offered, an algorithm other than MD5, or longer than
+ * `MAX_CHALLENGE_LENGTH`).
  */
 export function parseChallenge(header: string | undefined): DigestChallenge | undefined {
+  if (header !== undefined && header.length > MAX_CHALLENGE_LENGTH) return undefined;
   const match = /^\s*Digest\s+/i.exec(header ?? '');
   if (!match || header === undefined) return undefined;
   const params = parseAuthParams(header.slice(match[0].length));
