@@ -113,9 +113,25 @@ export function createGlobal(): PagoraGlobal {
   return g;
 }
 
+/** A typed address that names its scheme: "http://" or "https://", in any case. */
+const TYPED_SCHEME = /^\s*(https?):\/\//i;
+
+/**
+ * The server's address with a closing "/" from the address as typed: one
+ * that names "https://" (or "http://") is used as typed, so a server that
+ * offers TLS is reached over TLS; a bare host (the saved records, a server
+ * that speaks only HTTP) goes over "http://".
+ */
+function serverDomainOf(ipAddr: string): string {
+  const scheme = TYPED_SCHEME.exec(ipAddr);
+  if (!scheme) return 'http://' + ipAddr + '/';
+  const rest = ipAddr.trim().slice(scheme[1].length + 3).replace(/\/+$/, '');
+  return `${scheme[1].toLowerCase()}://${rest}/`;
+}
+
 /** Recomputes `serverDomaim`, `serverRoot` and `serviceUrl` from `ipAddr`, in that order. */
 export function computeAddresses(g: PagoraGlobal = __PAGORA): void {
-  g.serverDomaim = 'http://' + g.ipAddr + '/';
+  g.serverDomaim = serverDomainOf(g.ipAddr);
   g.serverRoot = g.serverDomaim + 'pagoraManager/';
   g.serviceUrl = g.serverRoot + 'php/action.php';
 }

@@ -43,6 +43,13 @@ describe('log-on', () => {
     expect(__PAGORA.serverList).toEqual([server.address, server.address.replace('127.0.0.1', 'LOCALHOST')]);
   });
 
+  it('logs on at an address typed with its scheme, kept as typed in the server list', async () => {
+    await client.auth.logIn('demo', passwordOf('demo'), server.url);
+    expect(__PAGORA.SID).toMatch(/^[0-9a-f]{32}$/);
+    expect(__PAGORA.serviceUrl).toBe(`${server.url}/pagoraManager/php/action.php`);
+    expect(__PAGORA.serverList).toEqual([server.url]);
+  });
+
   it('never lists the tunnel address', async () => {
     __PAGORA.TUTK_URL = server.address;
     await client.auth.logIn('demo', passwordOf('demo'), server.address);
