@@ -1,7 +1,8 @@
 /**
  * The control API of the stand-in server, for tests: in-process as
  * `server.control`, and over HTTP as POST "/__control/<name>" with a JSON
- * record (answered to peers on this machine only).
+ * record (answered to peers on this machine only, from no page or a page of
+ * the server's own origin, with no CORS headers).
  */
 import { checkFault, type Fault } from './faults';
 import { isLoopback, readBody, type Route, sendJson } from './http';
@@ -104,11 +105,25 @@ function parseInput(raw: Buffer): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/** Host names of this machine, as a request to the server on it names them. */
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\]|\[::ffff:127(?:\.\d{1,3}){3}\])(?::\d+)?$/i;
+
+/**
+ * True for a request to this server under a loopback name (a page whose own
+ * name was pointed at this machine sends its own name) that comes from no page
+ * or from a page of the server's own origin.
+ */
+function isOwnRequest(host: string | undefined, origin: string | undefined): boolean {
+  if (host === undefined || !LOOPBACK_HOST.test(host)) return false;
+  return origin === undefined || origin.toLowerCase() === `http://${host}`.toLowerCase();
+}
+
 export function createControlRoute(control: Control): Route {
   return {
     matches: (pathname) => pathname.startsWith(CONTROL_PREFIX),
     async handle(req, res, target) {
       if (!isLoopback(req.socket.remoteAddress)) return sendJson(res, 403, { ok: false, error: 'loopbackOnly' });
+      if (!isOwnRequest(req.headers.host, req.headers.origin)) return sendJson(res, 403, { ok: false, error: 'foreignOrigin' });
       if (req.method !== 'POST') return sendJson(res, 405, { ok: false, error: 'postOnly' });
       const name = target.pathname.slice(CONTROL_PREFIX.length);
       if (!control.has(name)) return sendJson(res, 404, { ok: false, error: 'unknownControl' });

@@ -151,6 +151,36 @@ describe('faults', () => {
   });
 });
 
+/** A control request with the given headers: its status, whether it ran, and its CORS header. */
+function rawControl(method: string, headers: Record<string, string>): Promise<{ status: number; cors: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: server.port, method, path: '/__control/armFault', headers }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, cors: res.headers['access-control-allow-origin'] });
+    });
+    req.on('error', reject).end(JSON.stringify({ action: 'echo', fault: { kind: 'error', msg: 'armed' } }));
+  });
+}
+
+describe('the control API over HTTP', () => {
+  const own = () => `127.0.0.1:${server.port}`;
+  it.each<[string, string, number, () => Record<string, string>]>([
+    ['no page', 'POST', 200, () => ({})],
+    ['a page of its own origin', 'POST', 200, () => ({ origin: `http://${own()}` })],
+    ['a page of another origin', 'POST', 403, () => ({ origin: 'http://evil.example' })],
+    ['a page of another port', 'POST', 403, () => ({ origin: 'http://127.0.0.1:1' })],
+    ['an opaque origin', 'POST', 403, () => ({ origin: 'null' })],
+    ['a foreign name pointed at this machine', 'POST', 403, () => ({ host: `evil.example:${server.port}`, origin: `http://evil.example:${server.port}` })],
+    ['a preflight of another origin', 'OPTIONS', 403, () => ({ origin: 'http://evil.example', 'access-control-request-method': 'POST' })],
+    ['a preflight of its own origin', 'OPTIONS', 405, () => ({ origin: `http://${own()}`, 'access-control-request-method': 'POST' })],
+  ])('from %s, %s answers %i, without CORS headers', async (_name, method, status, headers) => {
+    const answer = await rawControl(method, headers());
+    expect(answer).toEqual({ status, cors: undefined });
+    // Only an accepted request arms the fault.
+    expect((await callAction(server, 'echo', {})).reply).toMatchObject({ error: status === 200 ? { msg: 'armed' } : false });
+  });
+});
+
 describe('static files and CORS', () => {
   it('serves the app with its content types', async () => {
     for (const [pathname, type] of [['/', 'text/html'], ['/assets/app.js', 'text/javascript']]) {

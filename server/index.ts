@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { actions as builtInActions, controlHandlers, seeders } from './actions/index';
-import { Control, createControlRoute } from './control';
+import { Control, CONTROL_PREFIX, createControlRoute } from './control';
 import { type ActionMap, createActionRoute } from './dispatcher';
 import { FaultBook } from './faults';
 import { type Route, sendJson, setCors, splitTarget } from './http';
@@ -114,12 +114,15 @@ async function answer(routes: readonly Route[], req: IncomingMessage, res: Serve
     res.writeHead(403).end();
     return;
   }
-  if (cors) setCors(res);
-  if (cors && req.method === 'OPTIONS') {
-    res.writeHead(204).end();
-    return;
-  }
   const target = splitTarget(req.url);
+  // The control API is for tests on this machine: no page of another origin may call it or read its answers.
+  if (cors && !target.pathname.startsWith(CONTROL_PREFIX)) {
+    setCors(res);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204).end();
+      return;
+    }
+  }
   const route = routes.find((r) => r.matches(target.pathname, target.search));
   try {
     if (route) await route.handle(req, res, target);
