@@ -6,7 +6,7 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { type FormRecord, parseBody, parseForm, type ParsedBody } from './body';
 import { bodyCutOf, type Fault } from './faults';
-import { BodyTooLarge, readBody, type RequestTarget, type Route, sendBytes, sendJson } from './http';
+import { BodyTooLarge, readBody, type RequestTarget, type Route, sendBytes, sendJson, sendRedirect } from './http';
 import { type ActionReply, BytesReply, fail, sessionExpired } from './replies';
 import type { Session } from './sessions';
 import type { User, UserStore } from './settings';
@@ -159,6 +159,7 @@ export function createActionRoute(state: ServerState, actions: ActionMap): Route
       const method = req.method ?? 'GET';
       const body = parsed.ok ? parsed.value : raw.toString('utf8');
       state.log.record({ action, time: Date.now(), method, contentType, query, body, fault: fault?.kind });
+      if (fault?.kind === 'redirect') return sendRedirect(res, fault.status, fault.location);
       const [status, reply] = await answer(fault, { action, queryText, query, req, raw, parsed });
       const cut = bodyCutOf(fault);
       if (reply instanceof BytesReply) sendBytes(res, reply.status, reply.headers, reply.body, cut);

@@ -8,6 +8,7 @@ export type Fault = (
   | { kind: 'stall'; afterBytes: number } // N bytes of the body, then nothing until the peer gives up (for an upload endpoint: no more is read)
   | { kind: 'session' } // a session-expired reply
   | { kind: 'reply'; reply: Record<string, unknown> } // this reply in place of the action's own (a forged answer)
+  | { kind: 'redirect'; status: number; location: string } // a redirect (301, 302, 303, 307, 308) to another address
 ) & { times?: number };
 
 export type FaultKind = Fault['kind'];
@@ -25,7 +26,8 @@ export function checkFault(value: unknown): Fault {
     (f.kind === 'delay' && isCount(f.ms, 0)) ||
     ((f.kind === 'cut' || f.kind === 'stall') && isCount(f.afterBytes, 0)) ||
     f.kind === 'session' ||
-    (f.kind === 'reply' && typeof f.reply === 'object' && f.reply !== null && !Array.isArray(f.reply));
+    (f.kind === 'reply' && typeof f.reply === 'object' && f.reply !== null && !Array.isArray(f.reply)) ||
+    (f.kind === 'redirect' && [301, 302, 303, 307, 308].includes(f.status as number) && typeof f.location === 'string');
   if (!valid || (f.times !== undefined && !isCount(f.times, 1))) throw new Error('malformed fault');
   return f as Fault;
 }

@@ -122,6 +122,12 @@ export function sendFile(res: ServerResponse, status: number, headers: Record<st
   });
 }
 
+/** A redirect to `location`, with no body. */
+export function sendRedirect(res: ServerResponse, status: number, location: string): void {
+  if (res.destroyed || res.writableEnded) return;
+  res.writeHead(status, { Location: location, 'Content-Length': '0' }).end();
+}
+
 export function sendJson(res: ServerResponse, status: number, value: unknown, cutAfter?: number | BodyCut): void {
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   sendBytes(res, status, { 'Content-Type': 'application/json; charset=utf-8' }, body, cutAfter);

@@ -19,7 +19,7 @@ import type { ControlHandlerMap } from './control';
 import { DigestAuthority, H } from './digest';
 import { ACTION_PATH } from './dispatcher';
 import type { Fault } from './faults';
-import { type Route, sendJson } from './http';
+import { type Route, sendJson, sendRedirect } from './http';
 import { fail, ok, sessionExpired } from './replies';
 import type { ServerState } from './state';
 
@@ -147,6 +147,10 @@ async function handlePut(state: ServerState, req: IncomingMessage, res: ServerRe
   if (fault?.kind === 'status') {
     record({});
     return drainThen(req, () => res.writeHead(fault.status).end());
+  }
+  if (fault?.kind === 'redirect') {
+    record({});
+    return drainThen(req, () => sendRedirect(res, fault.status, fault.location));
   }
   if (fault?.kind === 'delay') await new Promise((r) => setTimeout(r, fault.ms));
 

@@ -13,7 +13,7 @@ import { encodeComponent, encodePath, tryDecode } from './wire';
 import { accessMask, existing, itemFor, keyPaths, OFFICE_TYPES, Refusal, refusing, RIGHT, typeOf, type Item } from './actions/files';
 import type { ControlHandlerMap } from './control';
 import type { ActionContext, ActionMap } from './dispatcher';
-import { contentTypeOf, type Route, sendBytes, sendFile, sendJson } from './http';
+import { contentTypeOf, type Route, sendBytes, sendFile, sendJson, sendRedirect } from './http';
 import { BytesReply, fail, sessionExpired } from './replies';
 import { makeEpub, makePdf, makePng } from './samples';
 import { isVirtualFile, listingMemory } from './seedListing';
@@ -243,6 +243,7 @@ export function createViewerRoute(state: ServerState): Route {
       if (fault?.kind === 'status') return sendJson(res, fault.status, fail('serverStatus'));
       if (fault?.kind === 'error') return sendJson(res, 200, fail(fault.msg));
       if (fault?.kind === 'session') return sendJson(res, 200, sessionExpired());
+      if (fault?.kind === 'redirect') return sendRedirect(res, fault.status, fault.location);
       if (fault?.kind === 'delay') await sleep(fault.ms);
       send(res, await viewerAnswer(state, target.search), bodyCutOf(fault));
     },

@@ -5,6 +5,7 @@ import { __PAGORA, computeAddresses } from '../class/Global';
 import { VersionNum } from '../class/VersionNum';
 import type { StandInServer } from '../../server/index';
 import { createClient, logOn, passwordOf, startTestServer, type Client } from '../../test/harness';
+import { startOtherHost } from '../../test/otherHost';
 import { LOGIN_SUPERSEDED, PASSWORD_KEY, SESSION_KEY, SID_CHECK_MS, STORAGE_KEY, savedRecord } from './Auth';
 
 let server: StandInServer;
@@ -48,6 +49,17 @@ describe('log-on', () => {
     expect(__PAGORA.SID).toMatch(/^[0-9a-f]{32}$/);
     expect(__PAGORA.serviceUrl).toBe(`${server.url}/pagoraManager/php/action.php`);
     expect(__PAGORA.serverList).toEqual([server.url]);
+  });
+
+  it.each([307, 308])('fails when answered %i to another host, which receives nothing', async (status) => {
+    const other = await startOtherHost();
+    try {
+      server.control.armFault('login', { kind: 'redirect', status, location: `${other.url}/login` });
+      await expect(client.auth.logIn('demo', passwordOf('demo'), server.address)).rejects.toBe(false);
+      expect([other.received, __PAGORA.SID]).toEqual([[], '']);
+    } finally {
+      await other.close();
+    }
   });
 
   it('never lists the tunnel address', async () => {

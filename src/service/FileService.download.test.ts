@@ -8,6 +8,7 @@ import { ProgressHelper } from '../helper/ProgressHelper';
 import { StringHelper } from '../helper/StringHelper';
 import { HOME, fileHarness, startFileServer, type FileHarness, type FileServer } from '../../test/fileServiceHarness';
 import { FileService } from './FileService';
+import { startOtherHost } from '../../test/otherHost';
 
 const DIR = 'mem:/external/pagoraMobile';
 const TARGET = `${DIR}/Big.bin`;
@@ -73,6 +74,17 @@ describe('a device download', () => {
     expect(files.addressesUnder(DIR)).toEqual([TARGET]);
     expect(new TextDecoder().decode(await files.readBytes(TARGET))).toBe('the earlier download');
     expect([h.client.root.downloadingList.length, h.client.root.newDownloadedLength]).toEqual([0, 0]);
+  });
+
+  it.each([307, 308])('answered %i to another host fails, leaves no file, and the other host receives nothing', async (status) => {
+    const other = await startOtherHost();
+    try {
+      fs.server.control.armFault(VIEWER_FAULT, { kind: 'redirect', status, location: `${other.url}/Big.bin` });
+      await expect(service.deviceDownload(source(), TARGET, doc)).rejects.toMatchObject({ reason: 'network', code: TRANSFER_ERROR.CONNECTION });
+      expect([other.received, files.addressesUnder(DIR)]).toEqual([[], []]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('aborted from its row mid-way, rejects with the abort code and removes what it wrote', async () => {

@@ -13,6 +13,7 @@ import { FetchHttpClient } from '../platform/web/http';
 import { Auth } from './Auth';
 import type { LangTable } from './Loc';
 import { Propfind, type DataList } from './Propfind';
+import { startOtherHost, type OtherHost } from '../../test/otherHost';
 
 const REPO = path.resolve(import.meta.dirname, '../..');
 const EN_TABLE = (JSON.parse(readFileSync(path.join(REPO, 'public/js/langTable/en.json'), 'utf8')) as LangTable[])[0];
@@ -58,10 +59,12 @@ let propfind: Propfind;
 const sent = (action: string) => server.control.requests(action).map((r) => r.body as Record<string, string>);
 const lastSent = (action: string) => sent(action).at(-1)!;
 
+let other: OtherHost;
+
 beforeAll(async () => {
-  server = await startServer({ port: 0 });
+  [server, other] = await Promise.all([startServer({ port: 0 }), startOtherHost()]);
 });
-afterAll(() => server.close());
+afterAll(() => Promise.all([server.close(), other.close()]));
 
 beforeEach(async () => {
   await server.control.reset();
@@ -271,6 +274,12 @@ describe('failures and expired sessions', () => {
     it('rejects with its transport value when the request fails', async () => {
       server.control.armFault(action, { kind: 'status', status: 500 });
       await expect(run(propfind)).rejects.toEqual(onTransport);
+    });
+
+    it.each([307, 308])('rejects with its transport value when answered %i to another host, which receives nothing', async (status) => {
+      server.control.armFault(action, { kind: 'redirect', status, location: `${other.url}/steal` });
+      await expect(run(propfind)).rejects.toEqual(onTransport);
+      expect(other.received).toEqual([]);
     });
 
     it('logs on again once after an expired session and takes the resent reply', async () => {

@@ -32,7 +32,8 @@ async function readBody(res: Response, type: HttpRequest['responseType']): Promi
 
 /**
  * HTTP over fetch. Credentials are never sent implicitly, so a server's
- * authentication challenge cannot open the browser's own log-in prompt.
+ * authentication challenge cannot open the browser's own log-in prompt; no
+ * redirect is followed.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (...args) => fetch(...args)) {}
@@ -53,6 +54,8 @@ export class FetchHttpClient implements HttpClient {
           headers,
           body: encodeBody(req, headers),
           credentials: 'omit',
+          // A redirect could carry the password or the session to another host: it is the request's failure.
+          redirect: 'error',
           signal: controller.signal,
         });
       } catch (err) {

@@ -159,7 +159,8 @@ async function download(req: Extract<WriterRequest, { op: 'download' }>, signal:
   if (!canSyncWrite()) throw new DownloadFailure('unsupported', 'no synchronous access handles');
   let res: Response;
   try {
-    res = await fetch(req.url, { method: 'GET', headers: req.headers, credentials: 'omit', signal });
+    // No redirect is followed: the address holds the session.
+    res = await fetch(req.url, { method: 'GET', headers: req.headers, credentials: 'omit', redirect: 'error', signal });
   } catch (err) {
     throw failed('network', err, 'network error');
   }

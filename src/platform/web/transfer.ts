@@ -178,7 +178,8 @@ class DownloadHandle extends BaseHandle<FsEntry> {
   private async fetchAndWrite(): Promise<FsEntry> {
     let res: Response;
     try {
-      res = await this.fetchImpl(this.url, { method: 'GET', headers: this.headers, credentials: 'omit', signal: this.controller.signal });
+      // No redirect is followed: the address holds the session.
+      res = await this.fetchImpl(this.url, { method: 'GET', headers: this.headers, credentials: 'omit', redirect: 'error', signal: this.controller.signal });
     } catch (err) {
       throw this.abortRequested ? aborted() : network(err instanceof Error ? err.message : 'network error');
     }
@@ -248,6 +249,17 @@ function streamable(blob: Blob): Blob {
   return blob instanceof File ? blob.slice(0, blob.size, blob.type) : blob;
 }
 
+/** True when the answer came from another origin than the address asked. */
+function leftOrigin(asked: string, answered: string): boolean {
+  if (answered === '') return false;
+  const base = globalThis.location?.href;
+  try {
+    return new URL(asked, base).origin !== new URL(answered, base).origin;
+  } catch {
+    return true;
+  }
+}
+
 class UploadHandle extends BaseHandle<UploadResult> {
   private xhr: XMLHttpRequest | undefined;
 
@@ -289,7 +301,9 @@ class UploadHandle extends BaseHandle<UploadResult> {
       for (const [name, value] of Object.entries(headers)) xhr.setRequestHeader(name, value);
       xhr.upload.onprogress = (e) => this.progress({ loaded: e.loaded, total: e.total, lengthComputable: e.lengthComputable });
       xhr.onload = () => {
-        if (xhr.status >= 200 && xhr.status < 300) resolve({ status: xhr.status, body: xhr.responseText });
+        // XMLHttpRequest follows redirects unasked: an answer from another origin is no answer of the server.
+        if (leftOrigin(url, xhr.responseURL)) reject(network('redirected to another origin'));
+        else if (xhr.status >= 200 && xhr.status < 300) resolve({ status: xhr.status, body: xhr.responseText });
         else reject(statusFailure(xhr.status));
       };
       xhr.onerror = () => reject(network('upload failed'));
