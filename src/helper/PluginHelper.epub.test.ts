@@ -5,6 +5,7 @@ import { FakeDevice, FakeImageRotator, FakeMediaPicker } from '../platform/fake'
 import { MemoryFileSystem } from '../platform/fake/files';
 import { ScriptedQrScanner } from '../platform/fake/scanner';
 import { FflateUnzipper } from '../platform/web/unzipper';
+import { MAX_ENTRIES, MAX_UNPACKED_BYTES } from '../platform/web/zipArchive';
 import { silentLogger } from './diagnostics';
 import { PluginHelper, UNZIP_ERR, WRONG_INPUT } from './PluginHelper';
 import { folderBookReader } from './ViewerSources';
@@ -37,6 +38,21 @@ function setup(bytes: Uint8Array = book('one'), encodeNames = false) {
   };
   const chapter = async () => new TextDecoder().decode(await folderBookReader(fs, UNPACKED)('OEBPS/chapter1.xhtml'));
   return { fs, plugin, record, chapter };
+}
+
+/** The archive with the unpacked size in the central directory record of `name` changed to `size`. */
+function withRecordSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const out = zip.slice();
+  const view = new DataView(out.buffer);
+  const wanted = strToU8(name);
+  for (let at = 0; at + 46 < out.length; at++) {
+    if (view.getUint32(at, true) !== 0x02014b50 || view.getUint16(at + 28, true) !== wanted.length) continue;
+    if (out.subarray(at + 46, at + 46 + wanted.length).every((b, i) => b === wanted[i])) {
+      view.setUint32(at + 24, size, true);
+      return out;
+    }
+  }
+  throw new Error(`no record of ${name}`);
 }
 
 const writesUnder = (calls: readonly string[], folder: string) => calls.filter((c) => c.startsWith('writeBytes ') && c.includes(folder));
@@ -72,6 +88,19 @@ describe('getLocalEpubDirPath', () => {
     const { fs, plugin, record } = setup(book('one', { [name]: strToU8('evil') }));
     await expect(plugin.getLocalEpubDirPath(await record())).rejects.toBe(UNZIP_ERR);
     expect(writesUnder(fs.calls, APP)).toEqual([]);
+    expect(fs.addressesUnder(APP)).toEqual([`${APP}/Book.epub`, `${APP}/epubBooks`]);
+  });
+
+  it.each([
+    ['an entry that inflates 1000 times its packed size', () => book('one', { 'OEBPS/bomb.xhtml': new Uint8Array(2 * 1024 * 1024) })],
+    ['an entry whose record says it unpacks past the size cap', () => withRecordSize(book('one'), 'OEBPS/chapter1.xhtml', MAX_UNPACKED_BYTES + 1)],
+    ['more entries than the cap', () => book('one', Object.fromEntries(Array.from({ length: MAX_ENTRIES }, (_, i) => [`OEBPS/p${i}.xhtml`, strToU8('x')])))],
+    ['an entry that inflates to more than its record says', () => withRecordSize(book('one', { 'OEBPS/long.xhtml': strToU8('long '.repeat(20_000)) }), 'OEBPS/long.xhtml', 100)],
+    ['an entry that inflates to less than its record says', () => withRecordSize(book('one'), 'OEBPS/chapter1.xhtml', 1000)],
+    ['a stored entry of another size than its record says', () => withRecordSize(book('one', { 'OEBPS/raw.bin': [new Uint8Array(500), { level: 0 }] }), 'OEBPS/raw.bin', 100)],
+  ])('refuses a book with %s and leaves nothing written', async (_case, make) => {
+    const { fs, plugin, record } = setup(make());
+    await expect(plugin.getLocalEpubDirPath(await record())).rejects.toBe(UNZIP_ERR);
     expect(fs.addressesUnder(APP)).toEqual([`${APP}/Book.epub`, `${APP}/epubBooks`]);
   });
 
