@@ -4,6 +4,7 @@ import type { StandInServer } from '../server/index';
 import { makePng } from '../server/samples';
 import { test, expect } from './fixtures';
 import { logIn } from './helpers';
+import { startOtherHost } from '../test/otherHost';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IOS_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1';
@@ -139,15 +140,35 @@ test.describe('on Android', () => {
     expect(await digestOf(server, 'Minutes 2024.txt')).toBe(sha(doc.buffer));
   });
 
-  test('a refused Digest shows "Failed to upload file"', async ({ page, server }) => {
-    await start(page, server);
-    await server.control.call('setDigestPassword', { account: 'demo', password: 'another password' });
-    await choose(page, 'Pick photos', [picture('Refused.png', 5)]);
-    const alert = await alertNamed(page, 'Failed to upload file');
-    await expect(alert).toContainText('unexpected upload error: Refused.png');
-    await alert.getByRole('button', { name: 'OK' }).click();
-    expect(await digestOf(server, 'Refused.png')).toBeNull();
-    expect(server.control.requests('webdav').map((r) => (r.body as { refusal?: string }).refusal)).toContain('response');
+  // The refusal carries a new challenge, as RFC 2617 servers send it: the browser must not ask for a log-in itself.
+  for (const [button, file, detail] of [
+    ['Pick photos', picture('Refused.png', 5), 'unexpected upload error: Refused.png'],
+    ['Upload', { name: 'Refused.txt', mimeType: 'text/plain', buffer: Buffer.from('refused\n') }, 'uploadViaFileTransferErr'],
+  ] as const) {
+    test(`a refused Digest from "${button}" shows "Failed to upload file"`, async ({ page, server }) => {
+      await start(page, server);
+      await server.control.call('setDigestPassword', { account: 'demo', password: 'another password' });
+      await choose(page, button, [file]);
+      const alert = await alertNamed(page, 'Failed to upload file');
+      await expect(alert).toContainText(detail);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      expect(await digestOf(server, file.name)).toBeNull();
+      expect(server.control.requests('webdav').map((r) => (r.body as { refusal?: string }).refusal)).toContain('response');
+      await expect(page.getByTestId('uploads-counter')).toHaveCount(0);
+    });
+  }
+
+  test('an upload redirected to another origin fails, and no session or Digest goes there', async ({ page, server }) => {
+    const other = await startOtherHost();
+    try {
+      await start(page, server);
+      server.control.armFault('webdav', { kind: 'redirect', status: 307, location: `${other.url}/elsewhere` });
+      await choose(page, 'Upload', [{ name: 'Moved.txt', mimeType: 'text/plain', buffer: Buffer.from('moved\n') }]);
+      await expect(await alertNamed(page, 'Failed to upload file')).toContainText('uploadViaFileTransferErr');
+      expect(other.headers.map((h) => h.authorization)).toEqual(other.headers.map(() => undefined));
+    } finally {
+      await other.close();
+    }
   });
 
   test('refuses picture names with "#", ":" or "%" in one alert and uploads the rest', async ({ page, server }) => {

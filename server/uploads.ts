@@ -171,7 +171,8 @@ async function handlePut(state: ServerState, req: IncomingMessage, res: ServerRe
   });
   if (!verdict.ok) {
     record({ authorized: false, refusal: verdict.why });
-    return drainThen(req, () => res.writeHead(401, { 'Content-Length': '0' }).end());
+    // As an RFC 2617 server does, the refusal carries a fresh challenge.
+    return drainThen(req, () => res.writeHead(401, { 'WWW-Authenticate': memory.digest.challenge(), 'Content-Length': '0' }).end());
   }
   let abs: string;
   try {

@@ -2,7 +2,9 @@
  * Transfers over the browser's own means: downloads with fetch, read piece by
  * piece and written straight into the file system port (or run whole by a file
  * system that can, off the page's thread); uploads with
- * XMLHttpRequest, for its upload progress. No request carries credentials.
+ * XMLHttpRequest, for its upload progress. No request carries credentials or
+ * follows a redirect to another origin, and none opens the browser's log-in
+ * prompt.
  */
 import type { FileSystem, FileWriter, FsEntry, Transfer, TransferFailure, TransferHandle, TransferProgress, UploadRequest, UploadResult } from '../ports';
 import { TRANSFER_ERROR } from '../ports';
@@ -260,6 +262,9 @@ function leftOrigin(asked: string, answered: string): boolean {
   }
 }
 
+/** The user name an upload names to the browser so that it never asks the user for one. */
+const PROMPT_GUARD_USER = '-';
+
 class UploadHandle extends BaseHandle<UploadResult> {
   private xhr: XMLHttpRequest | undefined;
 
@@ -286,7 +291,10 @@ class UploadHandle extends BaseHandle<UploadResult> {
     return new Promise<UploadResult>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
       this.xhr = xhr;
-      xhr.open(method, url);
+      // Credentials of its own, which name no account and hold no password, keep the browser from
+      // opening its log-in prompt when a refusal carries a challenge: the refusal ends the upload.
+      // The request still carries only the headers given (its own Authorization wins).
+      xhr.open(method, url, true, PROMPT_GUARD_USER, '');
       xhr.withCredentials = false;
       let body: XMLHttpRequestBodyInit;
       if (method === 'POST') {
