@@ -7,11 +7,13 @@
  * and the start-up time and weight (bench/startup.ts).
  *
  * Then the media library's pictures tab (bench/pictures.ts), the download
- * benchmark (bench/download.ts) and the upload benchmark (bench/upload.ts);
- * before them the phone path's upload memory (bench/phoneUpload.ts).
+ * benchmark (bench/download.ts), the upload benchmark (bench/upload.ts) and
+ * the hostile server's replies (bench/hostile.ts); before them the phone
+ * path's upload memory (bench/phoneUpload.ts).
  *
  * Run with `npm run bench` (builds the app first); `npm run bench -- list`,
- * `npm run bench -- startup`, `npm run bench -- pictures`, `npm run bench -- download`, `npm run bench -- upload` or `npm run bench -- phoneUpload` runs one of them.
+ * `npm run bench -- startup`, `npm run bench -- pictures`, `npm run bench -- download`,
+ * `npm run bench -- upload`, `npm run bench -- phoneUpload` or `npm run bench -- hostile` runs one of them.
  * Exits with 1 when a goal is missed.
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
@@ -26,6 +28,7 @@ import { measureSortFilter, SORT_FILTER_GOALS } from './sortFilter';
 import { measureStartup, STARTUP_GOALS, type StartupFigures } from './startup';
 import { runUploadBench } from './upload';
 import { runPhoneUploadBench } from './phoneUpload';
+import { runHostileBench } from './hostile';
 
 const GOALS = { firstPageMs: 1000, longestTaskMs: 50 };
 /** The scroll to the end gives up after this long. */
@@ -180,6 +183,12 @@ async function main(): Promise<void> {
     if (!only || only === 'upload') {
       if (!(await runUploadBench())) {
         console.log('an upload goal was missed');
+        process.exitCode = 1;
+      }
+    }
+    if (!only || only === 'hostile') {
+      if (!(await runHostileBench(browser))) {
+        console.log('a goal against a hostile server was missed');
         process.exitCode = 1;
       }
     }

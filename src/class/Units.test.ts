@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  DISPLAY_TEXT_MAX,
+  shown,
   buildUrl,
   encodeComponent,
   encodePath,
@@ -111,5 +113,19 @@ describe('device file names', () => {
     [replaceSpecialForAndroidIcon, '#a#', '-=-a-=-'],
   ])('%o(%j) → %j', (fix, name, expected) => {
     expect(fix(name)).toBe(expected);
+  });
+});
+
+describe('a text as shown on screen', () => {
+  const long = 'a'.repeat(DISPLAY_TEXT_MAX + 1);
+  it.each([
+    ['a short name', 'Report.pdf', 'Report.pdf'],
+    ['a name of the display length', 'b'.repeat(DISPLAY_TEXT_MAX), 'b'.repeat(DISPLAY_TEXT_MAX)],
+    ['a longer name', long, 'a'.repeat(DISPLAY_TEXT_MAX - 1) + '\u2026'],
+    ['a huge name', 'N'.repeat(50 * 1024 * 1024), 'N'.repeat(DISPLAY_TEXT_MAX - 1) + '\u2026'],
+    ['a cut that would split a UTF-16 pair', 'a'.repeat(DISPLAY_TEXT_MAX - 2) + '😀'.repeat(10), 'a'.repeat(DISPLAY_TEXT_MAX - 2) + '\u2026'],
+    ['nothing', undefined, ''],
+  ])('%s', (_case, text, expected) => {
+    expect(shown(text)).toBe(expected);
   });
 });

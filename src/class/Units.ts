@@ -86,3 +86,19 @@ const BIDI_CONTROLS = /[\u200b-\u200f\u202a-\u202e\u2066-\u2069]/g;
 export function stripBidiControls(text: string): string {
   return text.replace(BIDI_CONTROLS, '');
 }
+
+/** The most characters of a server's name or text shown on screen; longer ones end in "…". */
+export const DISPLAY_TEXT_MAX = 255;
+
+/**
+ * A name or text as shown on screen: cut to `DISPLAY_TEXT_MAX` characters,
+ * never inside a UTF-16 pair. The record keeps the whole text for requests.
+ */
+export function shown(text: string | undefined | null): string {
+  const value = text ?? '';
+  if (value.length <= DISPLAY_TEXT_MAX) return value;
+  let end = DISPLAY_TEXT_MAX - 1;
+  const last = value.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return value.slice(0, end) + '\u2026';
+}

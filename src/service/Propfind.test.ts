@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type StandInServer } from '../../server/index';
+import type { ActionContext } from '../../server/dispatcher';
 import { ok } from '../../server/replies';
 import { passwordOf } from '../../server/testing';
 import { __PAGORA, computeAddresses, defer, restoreDefaults } from '../class/Global';
@@ -342,5 +343,45 @@ describe('replies the listings cannot read', () => {
     ['a search that counts hits but lists none', (p) => p.cleanSearch({ key: 'x', step: 60 }), 'searchErr'],
   ])('rejects %s', async (_, run, reason) => {
     await expect(run(oddSession.propfind)).rejects.toEqual(reason);
+  });
+});
+
+describe('a server that answers more than a page asks for', () => {
+  let flood: StandInServer;
+  let floodSession: Session;
+  /** Three times the items asked for (by `step`), as a hostile server answers. */
+  const items = (ctx: ActionContext, prefix: string) =>
+    Array.from({ length: 3 * Number(ctx.text('step')) }, (_, i) => ({ href: `${ROOT}${prefix}${i}.txt`, is_dir: false, fileSize: 1 }));
+
+  beforeAll(async () => {
+    flood = await startServer({
+      port: 0,
+      actions: {
+        propfindJson: (ctx) => (ctx.requireUser(), ok({ result: { pagora: [{ href: ROOT, is_dir: true }, ...items(ctx, 'p')], TotalNumbers: 1e6 } })),
+        getMyShareJson: (ctx) => ok({ result: { pagora: { file: items(ctx, 'm') } } }),
+        getShareToMeJson: (ctx) => ok({ result: { pagora: { share: items(ctx, 's') } } }),
+        recentDocs: (ctx) => ok({ result: items(ctx, 'r') }),
+        search: (ctx) => ok({ result: { response: { results: 1e6, file: items(ctx, 'h') } } }),
+      },
+    });
+  });
+  afterAll(() => flood.close());
+  beforeEach(async () => {
+    floodSession = await logOn(flood);
+  });
+  afterEach(() => floodSession.auth.disableSIDChecked());
+
+  it.each<[string, (p: Propfind) => Promise<DataList>, number, string]>([
+    ['a folder page', (p) => p.get(ROOT, 1, 60), 60, 'p0.txt'],
+    ['my shares', (p) => p.getMyShare(1, 60), 60, 'm0.txt'],
+    ['the items shared with me', (p) => p.getShareToMe(1, 60), 60, 's0.txt'],
+    ['the recent documents', (p) => p.getRescent(1, 60), 60, 'r0.txt'],
+    ['a search', (p) => p.cleanSearch({ key: 'x', step: 60 }), 60, 'h0.txt'],
+    ['the pictures', (p) => p.getImages(1, 20), 20, 'h0.txt'],
+    ['the videos', (p) => p.getVideos(1, 15), 15, 'h0.txt'],
+  ])('of %s keeps only as many items as asked', async (_, run, asked, first) => {
+    const list = await run(floodSession.propfind);
+    const all = [...list.dir, ...list.file];
+    expect([all.length, all[0].name]).toEqual([asked, first]);
   });
 });

@@ -63,9 +63,17 @@ const REJECT = {
 /** The share, recent and search requests ask from the first item when no start is given. */
 const startOrFirst = (start?: number) => start || 1;
 
-/** A list of reply items to build records from, or a fault when the reply holds none or one cannot be read. */
-function itemsOf(list: unknown, scalars: readonly string[] = PAGORA_FILE_SCALARS): Item[] {
-  const items = itemList(list, scalars);
+/** The number of items a page asked for, when it asked for a number. */
+function pageSize(step: number | undefined): number | undefined {
+  return step !== undefined && Number.isInteger(step) && step > 0 ? step : undefined;
+}
+
+/**
+ * A list of reply items to build records from, or a fault when the reply holds none or one cannot be read.
+ * With `limit`, only that many items are read: a server that answers more than a page asked for is not followed.
+ */
+function itemsOf(list: unknown, scalars: readonly string[] = PAGORA_FILE_SCALARS, limit?: number): Item[] {
+  const items = itemList(Array.isArray(list) && limit !== undefined ? list.slice(0, limit) : list, scalars);
   if (items === undefined) throw new TypeError('not a list of items');
   return items;
 }
@@ -81,13 +89,16 @@ function titleOf(path: string): string | undefined {
   return pieces.length < 2 ? undefined : pieces[pieces.length - 2];
 }
 
-/** A folder page: its sub-folders (the folder itself left out) and files, and the server's item count. */
-function folderPage(result: unknown, path: string): DataList {
+/** A folder page: its sub-folders (the folder itself left out) and files, at most `step` of them, and the server's item count. */
+function folderPage(result: unknown, path: string, step: number | undefined): DataList {
   if (!isGiven(result) || !isRecord(result)) throw new TypeError('no folder listing');
-  const records = itemsOf(result.pagora).flatMap((item) => {
+  const limit = pageSize(step);
+  // The folder itself comes with the page, besides the items asked for.
+  const records = itemsOf(result.pagora, PAGORA_FILE_SCALARS, limit === undefined ? undefined : limit + 1).flatMap((item) => {
     const record = new PagoraFile(item);
     return record.is_dir && item.href === path ? [] : [record];
   });
+  if (limit !== undefined) records.length = Math.min(records.length, limit);
   return { ...splitByFolder(records, titleOf(path)), totalNums: result.TotalNumbers };
 }
 
@@ -137,7 +148,7 @@ export class Propfind {
    */
   get(path: string, start?: number, step?: number): Promise<DataList> {
     const fields = () => ({ path: encodePath(path), start, step });
-    return this.fetch('propfindJson', fields, REJECT.get, ({ result }) => folderPage(result, path), undefined);
+    return this.fetch('propfindJson', fields, REJECT.get, ({ result }) => folderPage(result, path, step), undefined);
   }
 
   getMyShare(start?: number, step?: number): Promise<DataList> {
@@ -164,7 +175,7 @@ export class Propfind {
     shareType?: string,
   ): Promise<DataList> {
     return this.fetch(action, () => ({ start: startOrFirst(start), step }), reject, ({ result }) => {
-      const records = itemsOf(dig(result, listAt)).map((item) => new PagoraFile(item));
+      const records = itemsOf(dig(result, listAt), PAGORA_FILE_SCALARS, pageSize(step)).map((item) => new PagoraFile(item));
       if (shareType !== undefined) for (const record of records) record.shareType = shareType;
       return splitByFolder(records, this.title(titleKey));
       // An unreadable listing rejects like an error reply.
@@ -209,7 +220,7 @@ export class Propfind {
   /** The user's public links in reply order; an error reply rejects with the whole reply. */
   getExtLinkList(start?: number, step?: number): Promise<ExLinkFile[]> {
     const reject: Rejections = { error: (r) => r, failure: () => EXT_LINK_ERR };
-    return this.fetch('getExternalLinkList', () => ({ start, step }), reject, ({ result }) => itemsOf(result, EXLINK_SCALARS).map((item) => new ExLinkFile(item)), EXT_LINK_ERR);
+    return this.fetch('getExternalLinkList', () => ({ start, step }), reject, ({ result }) => itemsOf(result, EXLINK_SCALARS, pageSize(step)).map((item) => new ExLinkFile(item)), EXT_LINK_ERR);
   }
 
   // ------------------------------------------------------------ search
@@ -228,18 +239,18 @@ export class Propfind {
       fulltext_only: request.searchFulltext ?? true,
       tag_only: request.searchTag ?? true,
     });
-    const page = await this.fetch('search', fields, REJECT.search, ({ result }) => this.searchPage(result, request.myFileOnly), SEARCH_ERR);
+    const page = await this.fetch('search', fields, REJECT.search, ({ result }) => this.searchPage(result, request.myFileOnly, pageSize(request.step)), SEARCH_ERR);
     if (page === undefined) throw NO_RESULT;
     return page;
   }
 
   /** The hits of a search page, every hit in `file` (folders included); nothing when the server counts no hit. */
-  private searchPage(result: unknown, myFileOnly: boolean | undefined): DataList | undefined {
+  private searchPage(result: unknown, myFileOnly: boolean | undefined, limit: number | undefined): DataList | undefined {
     const response = recordAt(result, ['response']);
     if (response === undefined) throw new TypeError('no search response');
     const results = integerValue(response.results);
     if (!(results > 0)) return undefined;
-    const hits = itemsOf(response.file);
+    const hits = itemsOf(response.file, PAGORA_FILE_SCALARS, limit);
     // Only an access list with something in it marks a hit as another user's.
     const kept = myFileOnly ? hits.filter((item) => !hasContent(item.acl)) : hits;
     return { title: this.title('searchResultTitle'), dir: [], file: kept.map((item) => new PagoraFile(item)), results };

@@ -19,9 +19,43 @@ function encodeBody(req: HttpRequest, headers: Record<string, string>): BodyInit
   return JSON.stringify(body);
 }
 
+/** The largest reply body read: a reply past it is the request's failure, read no further. */
+export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
+
+class ReplyTooLarge extends Error {}
+
+/** The body's bytes, refused past `MAX_REPLY_BYTES` by its announced length or as it arrives. */
+async function readBytes(res: Response): Promise<Uint8Array> {
+  const announced = Number(res.headers.get('content-length') ?? NaN);
+  if (announced > MAX_REPLY_BYTES) throw new ReplyTooLarge();
+  const reader = res.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > MAX_REPLY_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw new ReplyTooLarge();
+    }
+    pieces.push(value);
+  }
+  if (pieces.length === 1) return pieces[0];
+  const whole = new Uint8Array(size);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
+}
+
 async function readBody(res: Response, type: HttpRequest['responseType']): Promise<unknown> {
-  if (type === 'bytes') return new Uint8Array(await res.arrayBuffer());
-  const text = await res.text();
+  const bytes = await readBytes(res);
+  if (type === 'bytes') return bytes;
+  const text = new TextDecoder().decode(bytes);
   if (type === 'text') return text;
   try {
     return JSON.parse(text);
@@ -65,7 +99,11 @@ export class FetchHttpClient implements HttpClient {
       let data: unknown;
       try {
         data = await readBody(res, req.responseType);
-      } catch {
+      } catch (err) {
+        if (err instanceof ReplyTooLarge) {
+          void res.body?.cancel().catch(() => undefined);
+          throw fail('network', 'reply too large', res.status, replyHeaders);
+        }
         throw fail(timedOut ? 'timeout' : 'network', 'reply cut off', res.status, replyHeaders);
       }
       if (res.status < 200 || res.status > 299) throw fail('status', res.statusText || String(res.status), res.status, replyHeaders, data);
