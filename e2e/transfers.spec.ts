@@ -7,6 +7,7 @@ import { test as base, expect } from '@playwright/test';
 import { startServer, type StandInServer } from '../server/index';
 import type { AppContext } from '../src/app/Starter';
 import { logIn, storedFiles } from './helpers';
+import { startOtherHost } from '../test/otherHost';
 
 /** The app's services, as the test page exposes them. */
 type Pagora = Pick<AppContext, 'fileService' | 'fileSystemHelper'>;
@@ -124,6 +125,21 @@ test('a non-2xx answer is a failure, never a file', async ({ page, harness }) =>
   await startDownload(page, 'Gone.bin');
   expect(await outcome(page, 'Gone.bin')).toEqual({ failed: expect.objectContaining({ reason: 'status', status: 503 }) });
   expect(await storedFiles(page)).toEqual([]);
+});
+
+test('a download answered with a redirect to another host is a failure, and that host receives nothing', async ({ page, harness }) => {
+  const { server, dataDir } = harness;
+  const other = await startOtherHost();
+  try {
+    await layFile(dataDir, 'Moved.bin', 1000);
+    await openApp(page, server);
+    server.control.armFault(VIEWER_FAULT, { kind: 'redirect', status: 307, location: `${other.url}/Moved.bin` });
+    await startDownload(page, 'Moved.bin');
+    expect(await outcome(page, 'Moved.bin')).toEqual({ failed: expect.objectContaining({ reason: 'network' }) });
+    expect([other.received, await storedFiles(page)]).toEqual([[], []]);
+  } finally {
+    await other.close();
+  }
 });
 
 test('a download lands byte for byte, however its pieces fall', async ({ page, harness }) => {
