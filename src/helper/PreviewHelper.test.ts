@@ -317,6 +317,16 @@ describe('the hand-over', () => {
     expect(underServer(address)).toBe(false);
   });
 
+  it.each(['Book #1.epub', '50% off.epub'])('hands a device book named %s over by an address the opener reads back as it', async (name) => {
+    files = new MemoryFileSystem({ encodeNames: true });
+    const address = files.child('mem:/external/pagoraMobile', name);
+    files.seedFile(address, 'x');
+    const entry = await files.resolve(address);
+    await preview().epubViaApp(null, new DevicePagoraFile(entry, entry, 'android', { files, booksDir: 'mem:/data/pagoraMobile/epubBooks' }));
+    const [{ kind, url }] = opener.calls;
+    expect([kind, (await files.resolve(url)).name]).toEqual(['handOver', name]);
+  });
+
   it('on iOS hands an EPUB book over from the folder the server unpacked it into, without the cache', async () => {
     await preview('ios').epubViaApp(null, await listed('Books/', 'Short stories.epub'));
     expect(opener.calls).toHaveLength(1);

@@ -309,7 +309,8 @@ export class PreviewHelper {
     } catch {
       return;
     }
-    const address = tryDecode(folder);
+    // A device book goes by the file system's own address, which the opener reads back as the same file.
+    const address = isDeviceFile(file) ? folder : tryDecode(folder);
     if (!isDeviceFile(file) && !underServer(address)) return this.logger.log('epubViaApp', 'not under the server: ' + address);
     await opener.handOver(address).catch((err) => this.logger.log('epubViaApp', err));
   }
