@@ -280,6 +280,7 @@ const ftError = (n: number, message: string, more: Record<string, unknown> = {})
 export class FileTransferStandIn {
   private listeners: ((p: ProgressStatus) => void)[] = [];
   readonly uploads: Record<string, unknown>[] = [];
+  readonly downloads: Record<string, unknown>[] = [];
   /** Holds each upload back after its body is sent, until the test lets it end. */
   holdUploads: Promise<void> | undefined;
 
@@ -311,6 +312,7 @@ export class FileTransferStandIn {
 
   async downloadFile(options: { url: string; path: string; progress?: boolean; headers?: Record<string, string>; method?: string }) {
     const o = this.bridge.carry(JSON.parse(JSON.stringify(options)) as typeof options);
+    this.downloads.push(o);
     const target = nativePath(o.path);
     await mkdir(path.dirname(target), { recursive: true });
     return new Promise<{ path: string }>((resolve, reject) => {

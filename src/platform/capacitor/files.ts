@@ -208,9 +208,11 @@ abstract class NativeHandle<T> implements TransferHandle<T> {
     });
     let value: T;
     try {
+      // An abort that came before the native call starts nothing.
+      if (this.abortRequested) throw aborted();
       value = await this.transfer();
     } catch (err) {
-      throw transferFailure(err);
+      throw this.abortRequested ? aborted() : transferFailure(err);
     } finally {
       await listener.remove();
     }
@@ -240,6 +242,7 @@ class NativeDownload extends NativeHandle<FsEntry> {
 
   protected async transfer(): Promise<FsEntry> {
     await this.files.plugin.mkdir({ path: parentOf(this.target), recursive: true }).catch(() => undefined);
+    if (this.abortRequested) throw aborted();
     await this.plugin.downloadFile({ url: this.url, path: this.target, progress: true, headers: this.headers });
     return this.files.resolve(this.target).catch((err: FsFailure) => {
       throw { code: 'OS-PLUG-FLTR-0007', message: err.message };

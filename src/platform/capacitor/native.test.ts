@@ -199,6 +199,21 @@ describe('native uploads and downloads', () => {
     await expect(handle.start()).rejects.toMatchObject(failure);
   });
 
+  it('an abort that comes before the native call starts no native transfer', async () => {
+    const { address } = await deviceFile('early.bin', 1000);
+    const files = new CapacitorFileSystem();
+    const transfer = new CapacitorTransfer(files);
+    const up = transfer.upload({ method: 'PUT', url: `${__PAGORA.serverDomaim}collab/my/demo/Photos/early.bin`, filePath: address, fileName: 'early.bin', mimeType: 'application/octet-stream' });
+    const target = files.child(await files.root('external'), 'early.txt');
+    const down = transfer.download(`${server.server.url}/nothing/here.bin`, target);
+    const started = [up.start(), down.start()];
+    up.abort();
+    down.abort();
+    for (const s of started) await expect(s).rejects.toMatchObject({ code: TRANSFER_ERROR.ABORTED });
+    await vi.waitFor(() => expect(native.ft.listenerCount).toBe(0));
+    expect([native.ft.uploads.length, native.ft.downloads.length]).toEqual([0, 0]);
+  });
+
   it('on iOS posts the file as a form with the session id', async () => {
     __PAGORA.nowPath = HOME + 'Photos/';
     const { address, sha: sent } = await deviceFile('small.bin', 20_000);
