@@ -38,7 +38,11 @@ export class Bridge {
   }
 }
 
-/** Header names as iOS gives them ("Www-Authenticate"), one value per name. */
+/**
+ * Header names in a case other than lower ("Www-Authenticate", as the iOS
+ * transfer library gives them; Android gives the server's own case), one value
+ * per name, so a client that looks a header up by one case finds nothing.
+ */
 function platformHeaders(res: IncomingMessage): Record<string, string> {
   const out: Record<string, string> = {};
   for (let i = 0; i < res.rawHeaders.length; i += 2) {
@@ -275,7 +279,8 @@ const ftError = (n: number, message: string, more: Record<string, unknown> = {})
  * to, its path natively. A non-2xx answer rejects with code 0010 and the
  * status in `data.httpStatus`; no connection with 0008; a missing file with
  * 0007. An upload with a Content-Type header sends the raw file; without one,
- * a multipart form of `params` and the file under `fileKey`.
+ * a multipart form of `params` and the file under `fileKey`. `params` are
+ * appended to the address in both cases.
  */
 export class FileTransferStandIn {
   private listeners: ((p: ProgressStatus) => void)[] = [];
@@ -369,7 +374,8 @@ export class FileTransferStandIn {
       total = body.length;
     }
     headers['Content-Length'] = String(total);
-    const url = o.params && raw ? `${o.url}${o.url.includes('?') ? '&' : '?'}${new URLSearchParams(o.params)}` : o.url;
+    // As the plugin documents `params` (and its web side does): appended to the address, and form fields of a multipart body too.
+    const url = o.params && Object.keys(o.params).length > 0 ? `${o.url}${o.url.includes('?') ? '&' : '?'}${new URLSearchParams(o.params)}` : o.url;
     const report = this.reporter('upload', o.url, total, true);
     let res: Sent;
     try {

@@ -16,7 +16,7 @@ export { base64ToBytes, bytesToBase64 };
 
 const DIRECTORIES: Record<WellKnownDir, Directory> = {
   // The app's own folder on the shared storage: writable without a permission on every Android
-  // version, and reachable by the user over USB and file managers.
+  // version, and reachable by the user over USB (Android 11 and later keep other apps out of it).
   external: Directory.External,
   data: Directory.Data,
   documents: Directory.Documents,

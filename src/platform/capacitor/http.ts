@@ -11,7 +11,7 @@ import { config } from '../../app/config';
 import type { HttpClient, HttpFailure, HttpReply, HttpRequest } from '../ports';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
-/** Header names in lower case; the plugin gives them as the platform does ("Www-Authenticate" on iOS). */
+/** Header names in lower case; the plugin gives them lower-cased on iOS, as the server sent them on Android. */
 export function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = String(value);
@@ -88,7 +88,8 @@ export class NativeHttpClient implements HttpClient {
         throw fail(reason, e?.message ?? 'network error');
       }
       const headers = lowerCaseHeaders(res.headers);
-      // An error reply comes as its text (or parsed JSON), never as base64.
+      // An error reply is read as text (or parsed JSON): Android gives it so whatever was asked;
+      // iOS gives it as base64 when bytes were asked, and nothing reads the body of a failed bytes request.
       if (res.status < 200 || res.status > 299) throw fail('status', String(res.status), res.status, headers, bodyOf(res.data, req.responseType === 'bytes' ? 'json' : req.responseType));
       return { status: res.status, headers, data: bodyOf(res.data, req.responseType) };
     } finally {
