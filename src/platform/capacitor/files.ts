@@ -212,7 +212,9 @@ abstract class NativeHandle<T> implements TransferHandle<T> {
       if (this.abortRequested) throw aborted();
       value = await this.transfer();
     } catch (err) {
-      throw this.abortRequested ? aborted() : transferFailure(err);
+      if (!this.abortRequested) throw transferFailure(err);
+      await this.afterAbort();
+      throw aborted();
     } finally {
       await listener.remove();
     }
@@ -224,11 +226,11 @@ abstract class NativeHandle<T> implements TransferHandle<T> {
   }
 
   protected abstract transfer(): Promise<T>;
-  /** What is left of a transfer that ended after its abort. */
-  protected abstract afterAbort(value: T): Promise<void>;
+  /** What is left of a transfer that ended, done or failed, after its abort. */
+  protected abstract afterAbort(value?: T): Promise<void>;
 }
 
-/** A native download, streamed to disk by the plugin; a download that ends after its abort leaves no file. */
+/** A native download, streamed to disk by the plugin; a download that ends (or fails) after its abort leaves no file. */
 class NativeDownload extends NativeHandle<FsEntry> {
   constructor(
     plugin: FileTransferPlugin,

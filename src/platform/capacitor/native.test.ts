@@ -214,6 +214,18 @@ describe('native uploads and downloads', () => {
     expect([native.ft.uploads.length, native.ft.downloads.length]).toEqual([0, 0]);
   });
 
+  it('a download aborted before the native side fails leaves no file once the native side has ended', async () => {
+    const files = new CapacitorFileSystem();
+    const { url } = await h.files.downloadSingle({ path: HOME + 'Welcome.txt' });
+    server.server.control.armFault('getFile', { kind: 'cut', afterBytes: 10 });
+    const target = files.child(await files.root('external'), '.cut.part');
+    const handle = new CapacitorTransfer(files).download(withSid(url), target);
+    handle.onProgress(() => handle.abort());
+    await expect(handle.start()).rejects.toMatchObject({ code: TRANSFER_ERROR.ABORTED });
+    await vi.waitFor(() => expect(native.ft.listenerCount).toBe(0));
+    expect(await files.resolve(target).then(() => true, () => false)).toBe(false);
+  });
+
   it('on iOS posts the file as a form with the session id', async () => {
     __PAGORA.nowPath = HOME + 'Photos/';
     const { address, sha: sent } = await deviceFile('small.bin', 20_000);
