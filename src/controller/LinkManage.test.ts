@@ -160,6 +160,19 @@ describe('share-link management', () => {
       expect(h.client.toolkit.datePickers[0].start).toBe('2027-02-10');
       expect(ctrl.expireLine(ctrl.dataList.find((l) => l.shortCode === code)!)).toBe('Expiration date:  2027-03-01');
     });
+
+    it('lists an expiry at another time of day (a link made for a number of days) on its day in this zone', async () => {
+      process.env.TZ = zone;
+      const code = ctrl.dataList[0]?.shortCode ?? 'k7Qx2m';
+      // 2027-02-10 03:00 and 20:00 UTC: the 10th at noon and the 11th early in Tokyo, the 9th and the 10th in Los Angeles.
+      const days = [];
+      for (const hour of [3, 20]) {
+        await h.files.editExLink({ code, expireDate: Date.UTC(2027, 1, 10, hour) / 1000, limit: 0, pw: '' });
+        await ctrl.init();
+        days.push(ctrl.expireLine(ctrl.dataList.find((l) => l.shortCode === code)!).slice(-10));
+      }
+      expect(days).toEqual(zone === 'Asia/Tokyo' ? ['2027-02-10', '2027-02-11'] : ['2027-02-09', '2027-02-10']);
+    });
   });
 
   it('shows "Failed to edit" and reloads when the server refuses', async () => {

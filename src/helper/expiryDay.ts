@@ -6,6 +6,7 @@
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const pad = (n: number) => String(n).padStart(2, '0');
+const DAY_MS = 86_400_000;
 
 /** The device-calendar date of a moment. */
 export function calendarDay(moment: Date): string {
@@ -33,11 +34,14 @@ export function dayToUnixSeconds(day: string): number {
 }
 
 /**
- * The day of a stored expiry (Unix seconds read as a date): its calendar date
- * in UTC, so that an expiry sent as 00:00 UTC of a day shows as that day in
- * every time zone. "" for an invalid date.
+ * The day of a stored expiry (Unix seconds read as a date). A day picked in
+ * the link dialogs is stored as 00:00 UTC of that day and shows as that day
+ * in every time zone; any other moment (a link made for a number of days)
+ * shows as its date in the device's time zone. "" for an invalid date.
  */
 export function expiryDayOf(moment: Date): string {
-  if (Number.isNaN(moment.getTime())) return '';
+  const time = moment.getTime();
+  if (Number.isNaN(time)) return '';
+  if (time % DAY_MS !== 0) return calendarDay(moment);
   return `${moment.getUTCFullYear()}-${pad(moment.getUTCMonth() + 1)}-${pad(moment.getUTCDate())}`;
 }
