@@ -238,6 +238,8 @@ for (const [screen, name, title, field] of SCREENS) {
         await expect(code).toHaveAttribute('autocomplete', 'off');
         await code.fill('Xtr4ct 9');
         await expect(code).toHaveValue('Xtr4ct 9');
+        // The shot once the dialog has settled, its buttons whole on the screen.
+        await expect(dialog(page, title).getByRole('button', { name: 'Cancel', exact: true })).toBeInViewport({ ratio: 1 });
         await page.screenshot({ path: `${SHOTS}/${screen === 'Share Management' ? 'ExLinkDetail' : 'askLinkDetail'}-${label}.png` });
       });
     });

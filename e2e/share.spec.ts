@@ -212,6 +212,8 @@ for (const [label, viewport, userAgent] of SCREEN_SIZES) {
         await code.fill('Xtr4ct 9');
         await expect(code).toHaveValue('Xtr4ct 9');
         await expect(code).toHaveAttribute('type', 'text');
+        // The shot once the dialog has settled, its buttons whole on the screen.
+        await expect(dialog(page, title).getByRole('button', { name: 'Cancel', exact: true })).toBeInViewport({ ratio: 1 });
         await page.screenshot({ path: `${SHOTS}/${layout}-${label}.png` });
       });
     }
