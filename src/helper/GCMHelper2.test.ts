@@ -241,6 +241,16 @@ describe('across log-outs', () => {
     expect([s.gcm.registed, s.gcm.registedName]).toEqual([true, 'alice']);
   });
 
+  it('ends the session also when the unregistration fails, and forgets the registration', async () => {
+    const s = await setup();
+    s.pushClient.autoRegisterId = 'device-1';
+    await s.push.init();
+    server.control.armFault('registGCMInfo', { kind: 'status', status: 503 });
+    s.client.auth.logOut();
+    await vi.waitFor(() => expect(server.control.sessionCount('demo')).toBe(0));
+    expect([s.gcm.registed, s.gcm.registedName]).toEqual([false, '']);
+  });
+
   it('keeps one set of handlers for the run: one alert per notice, one post per registration', async () => {
     const s = await setup();
     s.pushClient.handlersStay = true;
