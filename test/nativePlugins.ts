@@ -94,13 +94,19 @@ interface HttpOptions {
   dataType?: string;
   readTimeout?: number;
   connectTimeout?: number;
+  disableRedirects?: boolean;
 }
+
+/** The redirects the native clients follow unless told not to: 307 and 308 keep method and body, the others go on as GET. */
+const REDIRECTS = [301, 302, 303, 307, 308];
+const MAX_REDIRECTS = 5;
 
 /**
  * CapacitorHttp on the device: every answer resolves (a non-2xx too); a JSON
  * reply comes parsed whatever type was asked; "arraybuffer" and "blob" come
  * as base64, but an error reply as its text; no answer rejects with the
- * platform's exception name as code.
+ * platform's exception name as code. Redirects are followed unless
+ * `disableRedirects` is set.
  */
 export class CapacitorHttpStandIn {
   readonly calls: HttpOptions[] = [];
@@ -114,7 +120,13 @@ export class CapacitorHttpStandIn {
     const body = opts.data === undefined || !typed ? undefined : opts.dataType === 'file' ? Buffer.from(String(opts.data), 'base64') : Buffer.from(typeof opts.data === 'string' ? opts.data : JSON.stringify(opts.data));
     let res: Sent;
     try {
-      res = await send(opts.url, opts.method ?? 'GET', opts.headers ?? {}, body, undefined, opts.readTimeout);
+      let [url, method, sentBody] = [opts.url, opts.method ?? 'GET', body];
+      res = await send(url, method, opts.headers ?? {}, sentBody, undefined, opts.readTimeout);
+      for (let hops = 0; !opts.disableRedirects && REDIRECTS.includes(res.status) && res.headers.Location && hops < MAX_REDIRECTS; hops++) {
+        url = new URL(res.headers.Location, url).href;
+        if (res.status !== 307 && res.status !== 308) [method, sentBody] = ['GET', undefined];
+        res = await send(url, method, opts.headers ?? {}, sentBody, undefined, opts.readTimeout);
+      }
     } catch (err) {
       const e = err as { message?: string; code?: string };
       throw new PluginError(e.message ?? 'network error', e.code === 'SocketTimeoutException' ? 'SocketTimeoutException' : 'ConnectException');

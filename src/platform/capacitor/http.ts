@@ -27,7 +27,8 @@ const hasHeader = (headers: Record<string, string>, name: string) => Object.keys
  */
 function optionsOf(req: HttpRequest, timeout: number): HttpOptions {
   const headers = { ...req.headers };
-  const opts: HttpOptions = { url: req.url, method: req.method, headers, responseType: req.responseType === 'bytes' ? 'arraybuffer' : 'text' };
+  // A redirect could carry the password or the session to another host: its 3xx answer is the request's failure.
+  const opts: HttpOptions = { url: req.url, method: req.method, headers, responseType: req.responseType === 'bytes' ? 'arraybuffer' : 'text', disableRedirects: true };
   if (timeout > 0) Object.assign(opts, { connectTimeout: timeout, readTimeout: timeout });
   const { body } = req;
   if (body === undefined || body === null) return opts;

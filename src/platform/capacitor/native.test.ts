@@ -18,6 +18,8 @@ import { FakeDevice } from '../fake';
 import { TRANSFER_ERROR, type HttpFailure } from '../ports';
 import { HOME, fileHarness, startFileServer, withSid, type FileHarness, type FileServer } from '../../../test/fileServiceHarness';
 import type { CapacitorHttpStandIn, FileTransferStandIn, FilesystemStandIn } from '../../../test/nativePlugins';
+import { startOtherHost } from '../../../test/otherHost';
+import { passwordOf } from '../../../server/testing';
 
 const native = vi.hoisted(() => ({}) as { http: CapacitorHttpStandIn; ft: FileTransferStandIn; fs: FilesystemStandIn });
 /** Every method call goes to the stand-in of the moment. */
@@ -93,6 +95,17 @@ describe('native HTTP', () => {
     }
     const closed = await http.request({ method: 'GET', url: 'http://127.0.0.1:1/' }).catch((f: HttpFailure) => f);
     expect(closed).toMatchObject({ reason: 'network', status: 0 });
+  });
+
+  it.each([302, 307, 308])('fails a log-on answered %i to another host, which receives nothing', async (status) => {
+    const other = await startOtherHost();
+    try {
+      server.server.control.armFault('login', { kind: 'redirect', status, location: `${other.url}/login` });
+      await expect(h.client.auth.logIn('demo', passwordOf('demo'), server.server.address)).rejects.toBe(false);
+      expect(other.received).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 
   it('fails at its time-out and drops the late answer', async () => {
