@@ -3,6 +3,7 @@ import { makeEpub } from '../server/samples';
 import type { AppContext } from '../src/app/Starter';
 import { appTest, expect } from './fixtures';
 import { logIn, storedFiles } from './helpers';
+import { withRecordSize } from '../test/zipRecords';
 
 /** The app's services, as the test page exposes them. */
 type Pagora = Pick<AppContext, 'ports' | 'reader' | 'fileSystemHelper'>;
@@ -57,24 +58,12 @@ test('a book of the app folder is unpacked beside it, shown, and unpacked again 
   await expect(bookPage(page).getByRole('heading', { name: 'The second tale' })).toBeVisible();
 });
 
-/** The book with the unpacked size in the directory record of `name` set to `size`. */
-function withRecordSize(zip: number[], name: string, size: number): number[] {
-  const out = Uint8Array.from(zip);
-  const view = new DataView(out.buffer);
-  const wanted = new TextEncoder().encode(name);
-  for (let at = 0; at + 46 < out.length; at++) {
-    if (view.getUint32(at, true) !== 0x02014b50 || view.getUint16(at + 28, true) !== wanted.length) continue;
-    if (out.subarray(at + 46, at + 46 + wanted.length).every((b, i) => b === wanted[i])) {
-      view.setUint32(at + 24, size, true);
-      return [...out];
-    }
-  }
-  throw new Error(`no record of ${name}`);
-}
+/** The book of `tale` whose chapter's directory record says it unpacks to `size` bytes. */
+const forged = (tale: string, size: number) => [...withRecordSize(Uint8Array.from(book(tale)), 'OEBPS/chapter1.xhtml', size)];
 
 for (const [what, bytes] of [
-  ['whose chapter inflates to more than its record says', () => withRecordSize(book('A long tale '.repeat(5000)), 'OEBPS/chapter1.xhtml', 64)],
-  ['whose record unpacks past the size cap', () => withRecordSize(book('The tale'), 'OEBPS/chapter1.xhtml', 400 * 1024 * 1024)],
+  ['whose chapter inflates to more than its record says', () => forged('A long tale '.repeat(5000), 64)],
+  ['whose record unpacks past the size cap', () => forged('The tale', 400 * 1024 * 1024)],
 ] as const) {
   test(`a book ${what} shows the reader's error and leaves nothing unpacked`, async ({ page, server }) => {
     await page.goto(server.url + '/app.html');

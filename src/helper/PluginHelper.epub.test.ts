@@ -9,6 +9,7 @@ import { MAX_ENTRIES, MAX_UNPACKED_BYTES } from '../platform/web/zipArchive';
 import { silentLogger } from './diagnostics';
 import { PluginHelper, UNZIP_ERR, WRONG_INPUT } from './PluginHelper';
 import { folderBookReader } from './ViewerSources';
+import { withRecordSize } from '../../test/zipRecords';
 
 const APP = 'mem:/external/Pagora';
 const BOOK = `${APP}/Book.epub`;
@@ -38,21 +39,6 @@ function setup(bytes: Uint8Array = book('one'), encodeNames = false) {
   };
   const chapter = async () => new TextDecoder().decode(await folderBookReader(fs, UNPACKED)('OEBPS/chapter1.xhtml'));
   return { fs, plugin, record, chapter };
-}
-
-/** The archive with the unpacked size in the central directory record of `name` changed to `size`. */
-function withRecordSize(zip: Uint8Array, name: string, size: number): Uint8Array {
-  const out = zip.slice();
-  const view = new DataView(out.buffer);
-  const wanted = strToU8(name);
-  for (let at = 0; at + 46 < out.length; at++) {
-    if (view.getUint32(at, true) !== 0x02014b50 || view.getUint16(at + 28, true) !== wanted.length) continue;
-    if (out.subarray(at + 46, at + 46 + wanted.length).every((b, i) => b === wanted[i])) {
-      view.setUint32(at + 24, size, true);
-      return out;
-    }
-  }
-  throw new Error(`no record of ${name}`);
 }
 
 const writesUnder = (calls: readonly string[], folder: string) => calls.filter((c) => c.startsWith('writeBytes ') && c.includes(folder));
