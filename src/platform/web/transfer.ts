@@ -292,8 +292,9 @@ class UploadHandle extends BaseHandle<UploadResult> {
       const xhr = new XMLHttpRequest();
       this.xhr = xhr;
       // Credentials of its own, which name no account and hold no password, keep the browser from
-      // opening its log-in prompt when a refusal carries a challenge: the refusal ends the upload.
-      // The request still carries only the headers given (its own Authorization wins).
+      // opening its log-in prompt when a refusal carries a challenge. The request goes with the
+      // headers given (its own Authorization wins); after a refusal the browser sends it once more
+      // answering with these, and the second refusal ends the upload.
       xhr.open(method, url, true, PROMPT_GUARD_USER, '');
       xhr.withCredentials = false;
       let body: XMLHttpRequestBodyInit;
