@@ -9,8 +9,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   server: {
     // The user's server is reached by plain HTTP at whatever host they type
-    // ("http://" + address), so Android must allow cleartext to every host:
-    // the tools write this into the app's network security config.
+    // (unless they type the address with "https://"), so Android must allow
+    // cleartext to every host: the tools write this into the app's network
+    // security config.
     cleartext: true,
   },
   android: {
