@@ -69,8 +69,8 @@ const COLOR_XML = `<?xml version="1.0" encoding="utf-8"?>
 /** The Info.plist with the keys added that it lacks; keys already there are left as they are. */
 export function patchInfoPlist(xml) {
   const entries = [
-    // Every server address is "http://" + the user's server, any host name or
-    // address: App Transport Security would refuse each of them.
+    // A server typed without a scheme is reached at "http://" + the user's
+    // server, any host name or address: App Transport Security would refuse each of them.
     ['NSAppTransportSecurity', '<dict>\n\t\t<key>NSAllowsArbitraryLoads</key>\n\t\t<true/>\n\t</dict>'],
     ['NSCameraUsageDescription', '<string>Pagora uses the camera to take pictures that you upload to your server and to scan the QR code of a server device.</string>'],
     ['NSPhotoLibraryUsageDescription', '<string>Pagora reads the pictures you choose in order to upload them to your server.</string>'],
