@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { lazyOverlays } from './scripts/lazyOverlays';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), lazyOverlays()],
   base: './',
   // The push plugin's unused browser half imports the push service's library.
   resolve: { alias: { 'firebase/messaging': fileURLToPath(new URL('./src/platform/capacitor/noWebMessaging.ts', import.meta.url)) } },

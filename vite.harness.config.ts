@@ -2,6 +2,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readFileSync } from 'node:fs';
+import { lazyOverlays } from './scripts/lazyOverlays';
 import { fileURLToPath } from 'node:url';
 
 /** The app's content policy, taken from its own page, so the test pages run under the same one. */
@@ -9,7 +10,7 @@ const POLICY_META = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(read
 if (!POLICY_META) throw new Error('index.html carries no content policy');
 
 export default defineConfig({
-  plugins: [vue(), { name: 'app-content-policy', transformIndexHtml: (html) => html.replace('<meta charset="utf-8" />', '<meta charset="utf-8" />\n    ' + POLICY_META) }],
+  plugins: [vue(), lazyOverlays(), { name: 'app-content-policy', transformIndexHtml: (html) => html.replace('<meta charset="utf-8" />', '<meta charset="utf-8" />\n    ' + POLICY_META) }],
   root: fileURLToPath(new URL('./e2e/harness', import.meta.url)),
   base: './',
   resolve: { alias: { 'firebase/messaging': fileURLToPath(new URL('./src/platform/capacitor/noWebMessaging.ts', import.meta.url)) } },

@@ -25,7 +25,7 @@ import { watchLongTasks, type BenchWindow } from './page';
 import { runPicturesBench } from './pictures';
 import { runDownloadBench } from './download';
 import { measureSortFilter, SORT_FILTER_GOALS } from './sortFilter';
-import { measureStartup, STARTUP_GOALS, type StartupFigures } from './startup';
+import { measureStartup, reportStartup, startupMissed } from './startup';
 import { runUploadBench } from './upload';
 import { runPhoneUploadBench } from './phoneUpload';
 import { runHostileBench } from './hostile';
@@ -130,17 +130,6 @@ async function listBench(browser: Browser): Promise<void> {
   } finally {
     await server.close();
   }
-}
-
-function startupMissed(startup: StartupFigures): boolean[] {
-  return [startup.medianMs > STARTUP_GOALS.dialogMs, startup.jsGzipKb > STARTUP_GOALS.startJsGzipKb];
-}
-
-function reportStartup(startup: StartupFigures): void {
-  console.log(
-    `log-on dialog after opening the page, CPU slowed down 4x: median ${startup.medianMs.toFixed(0)} ms of ${startup.runsMs.length} (${startup.runsMs.map((ms) => ms.toFixed(0)).join(', ')}) (goal: within ${STARTUP_GOALS.dialogMs} ms)`,
-  );
-  console.log(`JavaScript loaded at start: ${startup.jsFiles} files, ${startup.jsGzipKb.toFixed(0)} KB gzip (goal: at most ${STARTUP_GOALS.startJsGzipKb} KB)`);
 }
 
 /** The start-up figures alone. */
