@@ -6,13 +6,14 @@
  * filter and the sort of that folder from its first page (bench/sortFilter.ts),
  * and the start-up time and weight (bench/startup.ts).
  *
- * Then the media library's pictures tab (bench/pictures.ts), the download
+ * Then the first taps on a document, a download and an upload after a start
+ * (bench/firstTap.ts), the media library's pictures tab (bench/pictures.ts), the download
  * benchmark (bench/download.ts), the upload benchmark (bench/upload.ts) and
  * the hostile server's replies (bench/hostile.ts); before them the phone
  * path's upload memory (bench/phoneUpload.ts).
  *
  * Run with `npm run bench` (builds the app first); `npm run bench -- list`,
- * `npm run bench -- startup`, `npm run bench -- pictures`, `npm run bench -- download`,
+ * `npm run bench -- startup`, `npm run bench -- firsttap`, `npm run bench -- pictures`, `npm run bench -- download`,
  * `npm run bench -- upload`, `npm run bench -- phoneUpload` or `npm run bench -- hostile` runs one of them.
  * Exits with 1 when a goal is missed.
  */
@@ -25,6 +26,7 @@ import { watchLongTasks, type BenchWindow } from './page';
 import { runPicturesBench } from './pictures';
 import { runDownloadBench } from './download';
 import { measureSortFilter, SORT_FILTER_GOALS } from './sortFilter';
+import { measureFirstTaps, reportFirstTaps } from './firstTap';
 import { measureStartup, reportStartup, startupMissed } from './startup';
 import { runUploadBench } from './upload';
 import { runPhoneUploadBench } from './phoneUpload';
@@ -132,9 +134,12 @@ async function listBench(browser: Browser): Promise<void> {
   }
 }
 
+/** `BENCH_DIST`: the start-up and first-tap figures of another build of the app (one made before a change). */
+const otherBuild = process.env.BENCH_DIST || undefined;
+
 /** The start-up figures alone. */
 async function startupBench(browser: Browser): Promise<void> {
-  const server = await startServer({ port: 0 });
+  const server = await startServer({ port: 0, staticDir: otherBuild });
   try {
     const startup = await measureStartup(browser, server);
     reportStartup(startup);
@@ -142,6 +147,16 @@ async function startupBench(browser: Browser): Promise<void> {
       console.log('a start-up goal was missed');
       process.exitCode = 1;
     }
+  } finally {
+    await server.close();
+  }
+}
+
+/** The first taps after a start (figures only: they are compared with those of the build before a change). */
+async function firstTapBench(browser: Browser): Promise<void> {
+  const server = await startServer({ port: 0, staticDir: otherBuild });
+  try {
+    reportFirstTaps(await measureFirstTaps(browser, server));
   } finally {
     await server.close();
   }
@@ -160,6 +175,7 @@ async function main(): Promise<void> {
   try {
     if (!only || only === 'list') await listBench(browser);
     if (only === 'startup') await startupBench(browser);
+    if (!only || only === 'firsttap') await firstTapBench(browser);
     if (!only || only === 'pictures') {
       if (!(await runPicturesBench(browser))) process.exitCode = 1;
     }

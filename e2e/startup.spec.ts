@@ -38,3 +38,22 @@ test('the page icon is there: nothing asked at start is missing', async ({ page,
   expect(icon.status()).toBe(200);
   expect(missing).toEqual([]);
 });
+
+test('the connection method can be chosen before its select has loaded: a tap on the stand-in opens the choice once it is there', async ({ page, server }) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/ion-select-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(server.url + '/');
+  const dialog = page.locator('#loginPopup');
+  const standIn = dialog.getByRole('button', { name: 'Connection method' });
+  await expect(standIn).toContainText('ip');
+  await standIn.click();
+  await expect(dialog.locator('ion-select[data-field="connType"]')).toHaveCount(0);
+  release();
+  await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
+  await expect(dialog.locator('ion-input[data-field="UDID"]')).toBeVisible();
+  await expect(dialog.locator('ion-select[data-field="connType"]')).toBeVisible();
+});

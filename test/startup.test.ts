@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { STORAGE_KEY, PASSWORD_KEY, SESSION_KEY } from '../src/service/Auth';
 import { __PAGORA, computeAddresses, restoreDefaults } from '../src/class/Global';
 import { createApp, deviceGrade, isExposeWidth, runDeviceStep, runLanguageStep } from '../src/app/Starter';
 import { embedString, langFileName, lookup, TABLE_LOAD_ERROR, type LangTable } from '../src/service/Loc';
@@ -54,10 +55,97 @@ function setup(device: FakeDeviceOptions = {}, files: Record<string, unknown> = 
     epubRenderer: { open: () => Promise.reject(new Error('no reader in this test')) },
   };
   ports.unzipper = new FflateUnzipper(ports.files);
-  return { ...createApp(ports), toolkit, lifecycle, appFiles, device: ports.device };
+  return { ...createApp(ports), toolkit, lifecycle, appFiles, device: ports.device, secrets: ports.secrets };
 }
 
-beforeEach(() => restoreDefaults());
+// Each service that the first screen does not use is counted where it is made.
+const made = vi.hoisted(() => new Map<string, number>());
+function counted<M extends Record<string, unknown>>(mod: M, name: string): M {
+  const Real = mod[name] as new (...args: unknown[]) => object;
+  return {
+    ...mod,
+    [name]: class extends Real {
+      constructor(...args: unknown[]) {
+        super(...args);
+        made.set(name, (made.get(name) ?? 0) + 1);
+      }
+    },
+  };
+}
+vi.mock('../src/helper/ShareHelper', async (load) => counted(await load(), 'ShareHelper'));
+vi.mock('../src/controller/AddContent', async (load) => counted(await load(), 'AddContent'));
+vi.mock('../src/helper/UploadHelper', async (load) => counted(await load(), 'UploadHelper'));
+vi.mock('../src/helper/PreviewHelper', async (load) => counted(await load(), 'PreviewHelper'));
+vi.mock('../src/helper/DownloadHelper', async (load) => counted(await load(), 'DownloadHelper'));
+vi.mock('../src/helper/PluginHelper', async (load) => counted(await load(), 'PluginHelper'));
+vi.mock('../src/helper/FileSystemHelper', async (load) => counted(await load(), 'FileSystemHelper'));
+vi.mock('../src/helper/PagoraFileHelper', async (load) => counted(await load(), 'PagoraFileHelper'));
+vi.mock('../src/controller/CtrlShare', async (load) => counted(await load(), 'CtrlShare'));
+
+beforeEach(() => {
+  restoreDefaults();
+  made.clear();
+});
+
+describe('services made at their first use', () => {
+  const LATER = [
+    ['shareHelper', 'ShareHelper'],
+    ['addContent', 'AddContent'],
+    ['uploadHelper', 'UploadHelper'],
+    ['previewHelper', 'PreviewHelper'],
+    ['downloadHelper', 'DownloadHelper'],
+    ['pluginHelper', 'PluginHelper'],
+    ['fileSystemHelper', 'FileSystemHelper'],
+    ['fileHelper', 'PagoraFileHelper'],
+    ['ctrlShare', 'CtrlShare'],
+  ] as const;
+
+  it('makes none of them with the app', () => {
+    setup();
+    expect(Object.fromEntries(made)).toEqual({});
+  });
+
+  it.each(LATER)('makes %s once, at its first use, and keeps it', (field, name) => {
+    const { ctx } = setup();
+    const first = ctx[field];
+    expect(ctx[field]).toBe(first);
+    expect(made.get(name)).toBe(1);
+  });
+
+  it('an operation of the action bar makes its helper when it runs, not when the screen takes it', () => {
+    const { ctx } = setup();
+    const download = ctx.actions.downloadFile!;
+    expect(made.get('DownloadHelper')).toBeUndefined();
+    const screen = { selectedObj: new Map(), getSelectedFile: () => undefined } as unknown as Parameters<typeof download>[0];
+    // What the download then waits for (the table, a dialog) does not matter here.
+    void Promise.resolve(download(screen)).catch(() => undefined);
+    expect(made.get('DownloadHelper')).toBe(1);
+    expect(ctx.downloadHelper).toBeDefined();
+    expect(made.get('DownloadHelper')).toBe(1);
+  });
+});
+
+describe('restoring the saved record', () => {
+  it('asks the protected store for the password and the session together', async () => {
+    const { ctx, secrets } = setup();
+    await ctx.ports.store.set(STORAGE_KEY, JSON.stringify({ accu: 'demo', ipAddr: 'example.test' }));
+    await secrets.set(PASSWORD_KEY, 'pw');
+    await secrets.set(SESSION_KEY, 'sid-1');
+    // Each read answers only once both are asked: reads one after the other would never finish.
+    let asked = 0;
+    let release!: () => void;
+    const both = new Promise<void>((resolve) => (release = resolve));
+    const read = secrets.get.bind(secrets);
+    secrets.get = async (key) => {
+      if (++asked === 2) release();
+      await both;
+      return read(key);
+    };
+    const timeout = new Promise<string>((resolve) => setTimeout(() => resolve('one at a time'), 1000));
+    expect(await Promise.race([ctx.auth.resumeGlobalValue().then(() => 'together'), timeout])).toBe('together');
+    expect([__PAGORA.pass, __PAGORA.SID, asked]).toEqual(['pw', 'sid-1', 2]);
+  });
+});
 
 describe('language choice', () => {
   it.each([

@@ -2,14 +2,18 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
 import type { Component } from 'vue';
 import type { PlatformName } from '../platform/ports';
+import menuAndroid from '../tpl/menu_Android.vue';
+import menuIos from '../tpl/menu_iOS.vue';
+import fileListLayout from '../tpl/fileList.vue';
 
 export const FALLBACK_ADDRESS = '/app/file';
 
 export function frameLayout(platform: PlatformName): () => Promise<Component> {
-  return platform === 'android' ? () => import('../tpl/menu_Android.vue') : () => import('../tpl/menu_iOS.vue');
+  return platform === 'android' ? () => Promise.resolve(menuAndroid) : () => Promise.resolve(menuIos);
 }
 
-const fileList = () => import('../tpl/fileList.vue');
+// The frame and the document list are the first screen: they come with the start, not one round trip after it.
+const fileList = () => Promise.resolve(fileListLayout);
 const setting = () => import('../tpl/setting.vue');
 const shareManage = () => import('../tpl/shareManage.vue');
 const askLinkManage = () => import('../tpl/askLinkManage.vue');

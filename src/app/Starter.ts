@@ -75,8 +75,28 @@ export interface AppContext {
   restored?: Promise<void>;
 }
 
-/** Creates the services every screen needs and the root screen state with its language signal. */
-/** `options.pushSettings` stands in for the build's push settings (test pages). */
+/**
+ * Defines `key` of `ctx` as made at its first read and kept from then on. It
+ * stays an ordinary (enumerable) field, so a spread of the context makes it:
+ * the screens of the first start pass on what they use by name.
+ */
+function onFirstUse<K extends keyof AppContext>(ctx: AppContext, key: K, make: () => AppContext[K]): void {
+  Object.defineProperty(ctx, key, {
+    configurable: true,
+    enumerable: true,
+    get() {
+      const value = make();
+      Object.defineProperty(ctx, key, { value, writable: true, enumerable: true, configurable: true });
+      return value;
+    },
+  });
+}
+
+/**
+ * Creates the services the first screen needs and the root screen state with
+ * its language signal; every other service is made at its first use.
+ * `options.pushSettings` stands in for the build's push settings (test pages).
+ */
 export function createApp(platform: Ports, options: { pushSettings?: PushSettings } = {}): { ctx: AppContext; languageSignal: ReturnType<typeof defer<void>> } {
   const languageSignal = defer<void>();
   // Nothing reaches the tunnel's local address unless a tunnel of this run is in use there.
@@ -90,69 +110,85 @@ export function createApp(platform: Ports, options: { pushSettings?: PushSetting
   const auth = markRaw(new Auth({ ...ports, root, push: pushHelper }));
   const errHandler = markRaw(new ErrHandler({ ...ports, root, session: auth }));
   const propfind = markRaw(new Propfind({ auth, root }));
+  // It puts the transfer lists the frame shows on the root state.
   const progressHelper = markRaw(new ProgressHelper({ root, strings }));
-  const fileSystemHelper = markRaw(new FileSystemHelper({ files: ports.files, device: ports.device, errHandler }));
   const fileService = markRaw(
     new FileService({ auth, http: ports.http, transfer: ports.transfer, files: ports.files, progress: progressHelper, busy: ports.toolkit }),
   );
-  const shareHelper = markRaw(new ShareHelper({ ...ports, root, propfind, fileService, errHandler, push: pushHelper }));
   const searchHelper = markRaw(new SearchHelper({ store: ports.store }));
-  const pluginHelper = markRaw(new PluginHelper({ ...ports, files: fileSystemHelper, fileSystem: ports.files }));
-  const { slideShow, reader } = viewers(ports, fileService, errHandler, pluginHelper, () => previewHelper);
-  const previewHelper: PreviewHelper = markRaw(
-    new PreviewHelper({
-      ...ports,
-      root,
-      auth,
-      fileService,
-      fileSystemHelper,
-      strings,
-      errHandler,
-      slideShow: (scope, images, file) => slideShow.imageSlideShow(scope as object, images, file),
-      reader: (scope, file) => reader.epub(scope as object, file),
-    }),
-  );
-  const ctrlShare = markRaw(new CtrlShare({ root, toolkit: ports.toolkit, preview: previewHelper }));
   const tunnel = markRaw(new TUTKService({ ...ports, session: auth, ends }));
-  const cache = markRaw(new TemplateCacheController(root.events));
-  const fileHelper = markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache }));
-  const uploadHelper = markRaw(new UploadHelper({ ...ports, fileService, progress: progressHelper, files: fileSystemHelper, root }));
-  const addContent = markRaw(
-    new AddContent({ ...ports, root, auth, uploadHelper, fileSystemHelper, pluginHelper, propfind, fileService, errHandler, strings }),
+  const ctx = { ports, loc, root, strings, auth, errHandler, tunnel, propfind, fileService, searchHelper, progressHelper, pushHelper } as AppContext;
+
+  onFirstUse(ctx, 'fileSystemHelper', () => markRaw(new FileSystemHelper({ files: ports.files, device: ports.device, errHandler })));
+  onFirstUse(ctx, 'shareHelper', () => markRaw(new ShareHelper({ ...ports, root, propfind, fileService, errHandler, push: pushHelper })));
+  onFirstUse(ctx, 'pluginHelper', () => markRaw(new PluginHelper({ ...ports, files: ctx.fileSystemHelper, fileSystem: ports.files })));
+  onFirstUse(ctx, 'slideShow', () => slideShowOf(ports, () => ctx.previewHelper));
+  onFirstUse(ctx, 'reader', () => readerOf(ports, fileService, errHandler, () => ctx.pluginHelper));
+  onFirstUse(ctx, 'previewHelper', () =>
+    markRaw(
+      new PreviewHelper({
+        ...ports,
+        root,
+        auth,
+        fileService,
+        fileSystemHelper: ctx.fileSystemHelper,
+        strings,
+        errHandler,
+        slideShow: (scope, images, file) => ctx.slideShow.imageSlideShow(scope as object, images, file),
+        reader: (scope, file) => ctx.reader.epub(scope as object, file),
+      }),
+    ),
   );
-  const downloadHelper = markRaw(
-    new DownloadHelper({ root, toolkit: ports.toolkit, fileService, fileSystemHelper, errHandler, strings, files: ports.files, transfer: ports.transfer, device: ports.device }),
+  onFirstUse(ctx, 'ctrlShare', () =>
+    markRaw(
+      new CtrlShare({
+        root,
+        toolkit: ports.toolkit,
+        // The preview is made with the first tapped document, not with the list.
+        get preview() {
+          return ctx.previewHelper;
+        },
+      }),
+    ),
   );
-  const actions = { ...fileActions(fileHelper, downloadHelper), ...shareActions(shareHelper), ...addActions(addContent) };
-  return {
-    ctx: {
-      ports,
-      loc,
-      root,
-      strings,
-      auth,
-      errHandler,
-      tunnel,
-      propfind,
-      fileService,
-      searchHelper,
-      fileHelper,
-      actions,
-      fileSystemHelper,
-      progressHelper,
-      pushHelper,
-      shareHelper,
-      downloadHelper,
-      previewHelper,
-      ctrlShare,
-      pluginHelper,
-      uploadHelper,
-      addContent,
-      slideShow,
-      reader,
-    },
-    languageSignal,
-  };
+  onFirstUse(ctx, 'fileHelper', () =>
+    markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache: markRaw(new TemplateCacheController(root.events)) })),
+  );
+  onFirstUse(ctx, 'uploadHelper', () => markRaw(new UploadHelper({ ...ports, fileService, progress: progressHelper, files: ctx.fileSystemHelper, root })));
+  onFirstUse(ctx, 'addContent', () =>
+    markRaw(
+      new AddContent({
+        ...ports,
+        root,
+        auth,
+        uploadHelper: ctx.uploadHelper,
+        fileSystemHelper: ctx.fileSystemHelper,
+        pluginHelper: ctx.pluginHelper,
+        propfind,
+        fileService,
+        errHandler,
+        strings,
+      }),
+    ),
+  );
+  onFirstUse(ctx, 'downloadHelper', () =>
+    markRaw(
+      new DownloadHelper({
+        root,
+        toolkit: ports.toolkit,
+        fileService,
+        fileSystemHelper: ctx.fileSystemHelper,
+        errHandler,
+        strings,
+        files: ports.files,
+        transfer: ports.transfer,
+        device: ports.device,
+      }),
+    ),
+  );
+  // The operations name their helper at each call: the list screen holds them without making the helpers.
+  ctx.actions = { ...fileActions(ctx), ...shareActions(ctx), ...addActions(ctx) };
+  return { ctx, languageSignal };
 }
 
 type Screen = Parameters<ScreenAction>[0];
@@ -166,21 +202,21 @@ const first =
   };
 
 /** The share popovers' entries: each hands the screen and its selection (or its first item) to the share dialogs. */
-function shareActions(helper: ShareHelper): AppContext['actions'] {
+function shareActions(ctx: AppContext): AppContext['actions'] {
   return {
-    shareToGroup: first((screen, item) => helper.withGroup(screen, item)),
-    shareToPerson: first((screen, item) => helper.withPerson(screen, item)),
-    shareViaQRCode: (screen) => helper.withQRCode(screen, screen.selectedObj),
-    shareViaUrl: (screen) => helper.withUrl(screen, screen.selectedObj),
-    shareViaApp: (screen) => helper.withOtherApp(screen.selectedObj),
-    shareAskUrl: first((screen, item) => helper.shareAskUrl(screen, item)),
+    shareToGroup: first((screen, item) => ctx.shareHelper.withGroup(screen, item)),
+    shareToPerson: first((screen, item) => ctx.shareHelper.withPerson(screen, item)),
+    shareViaQRCode: (screen) => ctx.shareHelper.withQRCode(screen, screen.selectedObj),
+    shareViaUrl: (screen) => ctx.shareHelper.withUrl(screen, screen.selectedObj),
+    shareViaApp: (screen) => ctx.shareHelper.withOtherApp(screen.selectedObj),
+    shareAskUrl: first((screen, item) => ctx.shareHelper.shareAskUrl(screen, item)),
   };
 }
 
-/** The slide show and the reader: server images through the preview cache, server books from the folder the server unpacked them into, books of the app folder from theirs. */
-function viewers(ports: Ports, fileService: FileService, errHandler: ErrHandler, pluginHelper: PluginHelper, preview: () => PreviewHelper) {
-  const { toolkit, device, files, http } = ports;
-  const slideShow = markRaw(
+/** The slide show: server images through the preview cache. */
+function slideShowOf(ports: Ports, preview: () => PreviewHelper): ImageSlideViewer {
+  const { toolkit, device, files } = ports;
+  return markRaw(
     new ImageSlideViewer({
       toolkit,
       serverImage: async (file) => (await preview()._tryCacheOrDownload(file as PagoraFile, false, false)).src,
@@ -188,39 +224,43 @@ function viewers(ports: Ports, fileService: FileService, errHandler: ErrHandler,
       animated: () => deviceGrade(device.platformTags(), device.platform) !== 'c',
     }),
   );
-  const reader = markRaw(
+}
+
+/** The reader: server books from the folder the server unpacked them into, books of the app folder from theirs. */
+function readerOf(ports: Ports, fileService: FileService, errHandler: ErrHandler, plugins: () => PluginHelper): EpubViewer {
+  const { toolkit, files, http } = ports;
+  return markRaw(
     new EpubViewer({
       toolkit,
       errHandler,
       renderer: ports.epubRenderer,
       serverBook: async (file) => serverBookReader(http, await fileService.getEpubDirPath(fileService.getFileEntrySrc(file.path))),
-      deviceBook: async (file) => folderBookReader(files, await pluginHelper.getLocalEpubDirPath(file)),
+      deviceBook: async (file) => folderBookReader(files, await plugins().getLocalEpubDirPath(file)),
       pageSize: () => ({ width: Math.min(window.screen.width, window.innerWidth) - 16, height: window.innerHeight - 48 }),
     }),
   );
-  return { slideShow, reader };
 }
 
 /** The action bar's file operations: each hands the screen and its selection (or its first item) to the file dialogs. */
-function fileActions(helper: PagoraFileHelper, downloads: DownloadHelper): AppContext['actions'] {
+function fileActions(ctx: AppContext): AppContext['actions'] {
   return {
-    editFileTag: first((screen, item) => helper.editTag(screen, item)),
-    renameFile: first((screen, item) => helper.rename(screen, item)),
-    deleteFile: (screen) => helper.delete(screen, screen.selectedObj),
-    moveFile: (screen) => helper.move(screen, screen.selectedObj),
-    copyFile: (screen) => helper.copy(screen, screen.selectedObj),
-    downloadFile: (screen) => downloads.downloadFile(screen, screen.selectedObj),
-    downloadFilePack: (screen) => downloads.downloadFilePack(screen, screen.selectedObj),
+    editFileTag: first((screen, item) => ctx.fileHelper.editTag(screen, item)),
+    renameFile: first((screen, item) => ctx.fileHelper.rename(screen, item)),
+    deleteFile: (screen) => ctx.fileHelper.delete(screen, screen.selectedObj),
+    moveFile: (screen) => ctx.fileHelper.move(screen, screen.selectedObj),
+    copyFile: (screen) => ctx.fileHelper.copy(screen, screen.selectedObj),
+    downloadFile: (screen) => ctx.downloadHelper.downloadFile(screen, screen.selectedObj),
+    downloadFilePack: (screen) => ctx.downloadHelper.downloadFilePack(screen, screen.selectedObj),
   };
 }
 
 /** The add row's operations: the root frame's, whichever list screen shows them. */
-function addActions(add: AddContent): AppContext['actions'] {
+function addActions(ctx: AppContext): AppContext['actions'] {
   return {
-    uploadFile: () => add.uploadFile(),
-    createFolder: () => add.createFolder(),
-    takePicture: () => add.takePicture(),
-    pickPhoto: () => add.pickPhoto(),
+    uploadFile: () => ctx.addContent.uploadFile(),
+    createFolder: () => ctx.addContent.createFolder(),
+    takePicture: () => ctx.addContent.takePicture(),
+    pickPhoto: () => ctx.addContent.pickPhoto(),
   };
 }
 

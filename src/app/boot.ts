@@ -8,6 +8,7 @@ import 'font-awesome/css/font-awesome.css';
 import '../theme.css';
 import App from './App.vue';
 import { config } from './config';
+import { whenIdle } from './whenIdle';
 import { APP_CONTEXT } from './context';
 import { createAppRouter } from './Router';
 import { createApp, runDeviceStep, runLanguageStep, type AppContext } from './Starter';
@@ -28,6 +29,23 @@ async function platformPorts(): Promise<Ports> {
   return native.createDevicePorts(toolkit);
 }
 
+/** The first screen is up by then on a slow phone. */
+const FIRST_SCREEN_MS = 2500;
+
+/**
+ * The overlay elements a first tap shows (dialogs, popovers, toasts) are not
+ * part of the start: they load once the first screen is up and the page has
+ * time, so that tap does not wait for them.
+ */
+function prefetchOverlays(): void {
+  const load = () => {
+    void import('@ionic/core/components/ion-alert.js');
+    void import('@ionic/core/components/ion-popover.js');
+    void import('@ionic/core/components/ion-toast.js');
+  };
+  setTimeout(() => whenIdle(load, 2000), FIRST_SCREEN_MS);
+}
+
 /** What a test page changes of the app it builds: some of the ports, the push settings. */
 export interface BootOptions {
   ports?: (ports: Ports) => Ports;
@@ -44,9 +62,12 @@ export async function bootApp(options: BootOptions = {}): Promise<AppContext> {
     .use(IonicVue, { swipeBackEnabled: config.swipeBackEnabled, hardwareBackButton: true, mode: ports.device.platform === 'android' ? 'md' : 'ios' })
     .use(router)
     .provide(APP_CONTEXT, ctx);
-  void runLanguageStep(ctx, languageSignal);
+  const tableLoaded = runLanguageStep(ctx, languageSignal);
   void runDeviceStep(ctx, (grade) => document.documentElement.classList.add(`grade-${grade}`));
-  await router.isReady();
+  // The first screen shows texts of the table: built once it is there, it is built once, and the table's
+  // arrival does not wait behind the building.
+  await Promise.all([router.isReady(), tableLoaded]);
   app.mount('#app');
+  prefetchOverlays();
   return ctx;
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { __PAGORA } from './Global';
 import { MimeType } from './MimeType';
-import { MIME_TABLE } from './mimeTable';
+import { mimeTable } from './mimeTable';
 
-const extensions = MIME_TABLE.map((row) => row['-extension']);
+const extensions = mimeTable().map((row) => row['-extension']);
 
 describe('MimeType lookups', () => {
   it.each<[string, string | undefined, string | undefined]>([
@@ -53,11 +53,11 @@ describe('MimeType lookups', () => {
 
 describe('the MIME table', () => {
   it('holds 1137 rows with distinct lower-case extensions, from ".*" to ".zsh"', () => {
-    expect(MIME_TABLE).toHaveLength(1137);
+    expect(mimeTable()).toHaveLength(1137);
     expect(new Set(extensions).size).toBe(1137);
-    expect(MIME_TABLE[0]).toEqual({ '-extension': '.*', '-type': 'application/octet-stream' });
-    expect(MIME_TABLE.at(-1)).toEqual({ '-extension': '.zsh', '-type': 'text/x-script.zsh' });
-    for (const row of MIME_TABLE) {
+    expect(mimeTable()[0]).toEqual({ '-extension': '.*', '-type': 'application/octet-stream' });
+    expect(mimeTable().at(-1)).toEqual({ '-extension': '.zsh', '-type': 'text/x-script.zsh' });
+    for (const row of mimeTable()) {
       expect(row['-type']).toMatch(/^[^/A-Z]+\/[^/A-Z]+$/);
       expect(row['-extension']).toMatch(/^\.[^A-Z]+$/);
     }
@@ -79,6 +79,6 @@ describe('the MIME table', () => {
     ['application/json', '.json'],
     ['application/vnd.ms-excel', '.xla .xlc .xlm .xls .xlt .xlw'],
   ])('gives %s exactly its rows', (type, rows) => {
-    expect(MIME_TABLE.filter((row) => row['-type'] === type).map((row) => row['-extension'])).toEqual(rows.split(' '));
+    expect(mimeTable().filter((row) => row['-type'] === type).map((row) => row['-extension'])).toEqual(rows.split(' '));
   });
 });

@@ -4,7 +4,7 @@
  * extension without its dot. Matching is exact (no trimming, no case folding);
  * a type yields its first row in table order.
  */
-import { MIME_TABLE, type MimeRow } from './mimeTable';
+import { mimeTable, type MimeRow } from './mimeTable';
 
 export class MimeType {
   /** The extension of the row found, without its dot; absent when nothing matched. */
@@ -22,10 +22,10 @@ export class MimeType {
 
   private static findByExt(ext: string): MimeRow | undefined {
     const extension = '.' + ext;
-    return MIME_TABLE.find((row) => row['-extension'] === extension);
+    return mimeTable().find((row) => row['-extension'] === extension);
   }
 
   private static findByMime(type: string): MimeRow | undefined {
-    return MIME_TABLE.find((row) => row['-type'] === type);
+    return mimeTable().find((row) => row['-type'] === type);
   }
 }

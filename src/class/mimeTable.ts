@@ -1145,7 +1145,13 @@ const ROWS =
   ".zoo\tapplication/octet-stream\n" +
   ".zsh\ttext/x-script.zsh";
 
-export const MIME_TABLE: readonly MimeRow[] = ROWS.split('\n').map((line) => {
-  const tab = line.indexOf('\t');
-  return { '-extension': line.slice(0, tab), '-type': line.slice(tab + 1) };
-});
+let rows: readonly MimeRow[] | undefined;
+
+/** The rows, read from the text at the first lookup (none is made before the first screen). */
+export function mimeTable(): readonly MimeRow[] {
+  rows ??= ROWS.split('\n').map((line) => {
+    const tab = line.indexOf('\t');
+    return { '-extension': line.slice(0, tab), '-type': line.slice(tab + 1) };
+  });
+  return rows;
+}

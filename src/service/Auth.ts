@@ -309,8 +309,8 @@ export class Auth {
       target[name] = value;
     }
     if (isRecord(saved.apiVersion)) __PAGORA.apiVersion = new VersionNum(String(saved.apiVersion.versionCode ?? ''));
-    __PAGORA.pass = await this.restoreSecret(saved, 'pass', PASSWORD_KEY);
-    __PAGORA.SID = await this.restoreSecret(saved, 'SID', SESSION_KEY);
+    // One visit to the protected store for both secrets.
+    [__PAGORA.pass, __PAGORA.SID] = await Promise.all([this.restoreSecret(saved, 'pass', PASSWORD_KEY), this.restoreSecret(saved, 'SID', SESSION_KEY)]);
     if ('pass' in saved || 'SID' in saved) {
       // A record from before the protected store: rewrite it without its secrets.
       const { pass: _pass, SID: _sid, ...rest } = saved;

@@ -1,4 +1,4 @@
-import type { Ports, Toolkit } from '../ports';
+import type { EpubRenderer, ImageRotator, Ports, QrScanner, Toolkit, Unzipper } from '../ports';
 import { FetchHttpClient } from './http';
 import { FetchAppFiles, LocalKeyValueStore } from './store';
 import { WebDeviceInfo, WebLifecycle } from './device';
@@ -9,13 +9,10 @@ import { OpfsFileSystem } from './files';
 import { WebTransfer } from './transfer';
 import { WebFileOpener } from './opener';
 import { PickedFiles, WebDocumentPicker, WebFileSystem, WebMediaPicker } from './pickers';
-import { CanvasImageRotator } from './rotator';
 import { MimeType } from '../../class/MimeType';
+import { onFirstCall } from './onFirstCall';
 import { WebPushClient } from './push';
 import { LibraryQrRenderer, WebClipboard, WebShareSheet } from './share';
-import { WebQrScanner } from './qrScanner';
-import { FflateUnzipper } from './unzipper';
-import { SandboxedEpubRenderer } from './epub';
 
 /** The MIME type of a file name by its lower-case extension ("" when unknown). */
 export function mimeTypeOfName(name: string): string {
@@ -49,9 +46,10 @@ export function createWebPorts(toolkit: Toolkit): Ports {
     opener: new WebFileOpener((address) => files.file(address), mimeTypeOfName),
     mediaPicker: new WebMediaPicker(picked),
     documentPicker: new WebDocumentPicker(picked),
-    imageRotator: new CanvasImageRotator(files),
-    qrScanner: new WebQrScanner(),
-    unzipper: new FflateUnzipper(files),
-    epubRenderer: new SandboxedEpubRenderer(),
+    // Used only after a tap, these load at their first call.
+    imageRotator: onFirstCall<ImageRotator>(async () => new (await import('./rotator')).CanvasImageRotator(files), ['rotate']),
+    qrScanner: onFirstCall<QrScanner>(async () => new (await import('./qrScanner')).WebQrScanner(), ['scan']),
+    unzipper: onFirstCall<Unzipper>(async () => new (await import('./unzipper')).FflateUnzipper(files), ['unzip']),
+    epubRenderer: onFirstCall<EpubRenderer>(async () => new (await import('./epub')).SandboxedEpubRenderer(), ['open']),
   };
 }
