@@ -202,7 +202,7 @@ export function reportStartup(startup: StartupFigures): void {
   console.log(`  a bare Ionic page: ${runs(startup.bare)}`);
   console.log(`  ratio app / bare page: ${startup.ratio.toFixed(2)} (goal: at most ${STARTUP_GOALS.ratio.toFixed(1)})`);
   console.log(
-    `JavaScript loaded at start: ${startup.jsFiles} files, ${startup.jsGzipKb.toFixed(0)} KB gzip (goal: at most ${STARTUP_GOALS.startJsGzipKb} KB; the bare page: ${startup.bareJsGzipKb.toFixed(0)} KB)`,
+    `JavaScript loaded at start: ${startup.jsFiles} files, ${startup.jsGzipKb.toFixed(1)} KB gzip (goal: at most ${STARTUP_GOALS.startJsGzipKb} KB; the bare page: ${startup.bareJsGzipKb.toFixed(0)} KB)`,
   );
   const { saved } = startup;
   console.log(`start with a kept session to the first rows of the list, CPU slowed down ${CPU_SLOWDOWN}x: ${runs(saved)}`);
