@@ -142,3 +142,32 @@ test.describe('on iOS', () => {
     expect(contentFetches(server)).toBe(2);
   });
 });
+
+test.describe('opened again and again', () => {
+  for (const [platform, userAgent] of [['Android', ANDROID_UA], ['iOS', IPHONE_UA]] as const) {
+    test.describe(platform, () => {
+      test.use({ userAgent });
+
+      test(`on ${platform} the busy overlay goes after every opening in a new window, cached or not`, async ({ page, server }) => {
+        await openHome(page, server);
+        await openFolder(page, 'Reports');
+        const openings: string[] = [];
+        page.on('popup', (tab) => {
+          openings.push(tab.url());
+          void tab.close();
+        });
+        await row(page, 'Quarterly report.pdf').click();
+        await dialog(page, 'Downloaded successfully').getByRole('button', { name: 'Open' }).click();
+        for (let time = 1; time <= 6; time++) {
+          await expect.poll(() => openings.length).toBe(time);
+          await expect(page.locator('ion-loading')).toHaveCount(0);
+          // Each tap needs a screen the overlay has left.
+          if (time < 6) await row(page, 'Quarterly report.pdf').click();
+        }
+        expect(contentFetches(server)).toBe(1);
+        await page.getByRole('button', { name: 'Search' }).click();
+        await expect(page.getByRole('dialog', { name: 'Search' })).toBeVisible();
+      });
+    });
+  }
+});

@@ -242,7 +242,13 @@ export class IonicToolkit implements Toolkit {
     return this.busyWanted && this.dialogsOpen === 0;
   }
 
-  /** Brings the one overlay in line with the latest wish, one step at a time. */
+  /**
+   * Brings the one overlay in line with the latest wish, one step at a time.
+   * A step never waits longer than BUSY_STEP_MS for the toolkit: its present
+   * or dismiss can stall for good when another window takes over the screen
+   * meanwhile (a document handed to a new tab), and an overlay that did not
+   * go by then is taken off the page.
+   */
   private syncBusy(): void {
     this.busySteps = this.busySteps.then(async () => {
       if (this.busyShowable() && !this.busy) {
@@ -251,13 +257,25 @@ export class IonicToolkit implements Toolkit {
         // Hidden again (or a dialog opened) while it was being made: it never shows.
         if (!this.busyShowable()) return el.remove();
         this.busy = el;
-        await el.present();
+        await withinBusyStep(el.present());
       } else if (!this.busyShowable() && this.busy) {
         const el = this.busy;
         this.busy = undefined;
-        await el.dismiss();
+        await withinBusyStep(el.dismiss());
+        if (el.isConnected) takeOffPage(el);
       }
     }).catch(() => undefined);
   }
 
+}
+
+/** The longest a step of the busy overlay waits for the toolkit's own animation. */
+const BUSY_STEP_MS = 400;
+
+const withinBusyStep = (step: Promise<unknown>) => Promise.race([step, new Promise((done) => setTimeout(done, BUSY_STEP_MS))]);
+
+/** Removes an overlay whose dismiss stalled, and the scroll lock it set when no other overlay keeps it. */
+function takeOffPage(el: HTMLElement): void {
+  el.remove();
+  if (!document.querySelector('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading')) document.body.classList.remove('backdrop-no-scroll');
 }
