@@ -141,3 +141,45 @@ test('edits tags from server version 1.1.7 on; below it offers none', async ({ p
   const state = (await server.control.call('documentState', { path: '/collab/my/demo/Welcome.txt' })) as { tags: { value: string }[] };
   expect(state.tags.map((t) => decodeURIComponent(t.value))).toEqual(['Größe', '日本']);
 });
+
+test('after a reload inside a folder the picker lists and targets the user root, with no alert', async ({ page, server }) => {
+  await openFolder(page, 'Photos');
+  await page.reload();
+  await expect(row(page, 'Harbour.jpg')).toBeVisible();
+  await select(page, 'Harbour.jpg');
+  await moveOrCopy(page, 'Copy');
+  const dialog = await picker(page);
+  await expect(dialog.getByRole('radio', { name: 'Reports' })).toBeVisible();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await dialog.getByRole('button', { name: 'copied' }).click();
+  await expect(toast(page, '1 files copied to My files')).toBeVisible();
+  expect(await entries(server)).toContain('Harbour.jpg');
+});
+
+test('an alert raised while the picker is being made opens over it', async ({ page, server }) => {
+  await select(page, 'Welcome.txt');
+  server.control.armFault('propfindJson', { kind: 'error', msg: 'permissionDenied' });
+  await moveOrCopy(page, 'Copy');
+  const alert = page.getByRole('alertdialog', { name: 'Operation failed' });
+  await expect(alert).toBeVisible();
+  await picker(page);
+  // The topmost element at the alert's button is the button itself.
+  const button = alert.getByRole('button', { name: 'OK' });
+  await button.click({ trial: true, timeout: 3000 });
+  await button.click();
+  await expect(alert).toHaveCount(0);
+});
+
+test('OK while the folder above is being listed confirms no folder', async ({ page, server }) => {
+  await select(page, 'Welcome.txt');
+  await moveOrCopy(page, 'Move');
+  const dialog = await picker(page);
+  await dialog.getByRole('button', { name: 'Photos', exact: true }).click();
+  await expect(dialog.getByRole('button', { name: 'Previous layer' })).toBeEnabled();
+  server.control.armFault('propfindJson', { kind: 'delay', ms: 1500 });
+  await dialog.getByRole('button', { name: 'Previous layer' }).click();
+  await dialog.getByRole('button', { name: 'moved' }).click();
+  await expect(toast(page, 'No folder selected!')).toBeVisible();
+  await expect(dialog).toBeVisible();
+  expect(server.control.requests('move')).toEqual([]);
+});

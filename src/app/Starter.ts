@@ -152,7 +152,7 @@ export function createApp(platform: Ports, options: { pushSettings?: PushSetting
     ),
   );
   onFirstUse(ctx, 'fileHelper', () =>
-    markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache: markRaw(new TemplateCacheController(root.events)) })),
+    markRaw(new PagoraFileHelper({ root, toolkit: ports.toolkit, propfind, fileService, errHandler, strings, cache: markRaw(new TemplateCacheController(root.events)), auth })),
   );
   onFirstUse(ctx, 'uploadHelper', () => markRaw(new UploadHelper({ ...ports, fileService, progress: progressHelper, files: ctx.fileSystemHelper, root })));
   onFirstUse(ctx, 'addContent', () =>

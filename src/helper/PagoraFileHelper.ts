@@ -13,6 +13,7 @@ import { PopupButton } from '../class/PopupButton';
 import { tryDecode } from '../class/Units';
 import type { RootScope } from '../controller/RootScope';
 import type { Toolkit, ToolkitButton } from '../platform/ports';
+import type { Auth } from '../service/Auth';
 import type { ErrHandler } from '../service/ErrHandler';
 import type { FileService, MoveItem } from '../service/FileService';
 import { embedString, lookup } from '../service/Loc';
@@ -79,6 +80,8 @@ export interface PagoraFileHelperDeps {
   errHandler: Pick<ErrHandler, 'popup'>;
   strings: Pick<StringHelper, 'checkSpecialChartes' | 'specialChartes' | 'replaceDirOrFileNameInPath' | 'listSelectedFilesText'>;
   cache: Pick<TemplateCacheController, 'clearCache'>;
+  /** Fetches the user record when a start has none. */
+  auth?: Pick<Auth, 'initInfo'>;
 }
 
 /** Texts that are the same in every language. */
@@ -181,28 +184,38 @@ export class PagoraFileHelper {
     await this.showMoveOrCopySuccessHandler(screen, items.length, word, target.name || this.text('myDoc'));
   }
 
-  /** A fresh picker record at the user's root folder, with "My files" as the target. */
+  /**
+   * A fresh picker record at the user's root folder, with "My files" as the
+   * target. A start that restored its session without the user record (a
+   * reload inside a folder) asks for it first, so the picker never lists or
+   * targets an empty path.
+   */
   initMoveOrCopyPopupData(screen: FileOpsScreen): MoveOrCopyPopupData {
-    const rootPath = __PAGORA.userInfo.rootPath;
-    const rootEntry: PickerFolder = { id: ROOT_ENTRY_ID, path: rootPath, name: this.text('myDoc') };
+    const rootEntry: PickerFolder = { id: ROOT_ENTRY_ID, path: __PAGORA.userInfo.rootPath, name: this.text('myDoc') };
     let listing = 0;
     const data: MoveOrCopyPopupData = reactive({
       dirList: [],
       selected: rootEntry,
       rootEntry,
       hasParent: false,
-      parentPath: rootPath,
-      loading: false,
-      goTo: (path: string, _tap?: unknown, folder?: PickerFolder) => list(path, { target: folder }),
+      parentPath: rootEntry.path,
+      loading: true,
+      goTo: (path: string, _tap?: unknown, folder?: PickerFolder) => {
+        // OK acts on what the dialog shows at once: the folder entered, or none for the folder above.
+        const before = data.selected;
+        data.selected = folder;
+        return list(path, () => (data.selected = before));
+      },
       toggle: (folder?: PickerFolder) => {
         data.selected = folder ?? data.rootEntry;
       },
     }) as MoveOrCopyPopupData;
+    const rootPath = () => data.rootEntry.path;
     /**
-     * Lists a folder; entering one also makes `target` the target. The record
-     * changes only once the listing has come, and only for the latest tap.
+     * Lists a folder; the list changes only once the listing has come, and only
+     * for the latest tap. A failed listing leaves the picker as it was (`undo`).
      */
-    const list = async (path: string, entering?: { target?: PickerFolder }): Promise<void> => {
+    const list = async (path: string, undo?: () => void): Promise<void> => {
       const mine = ++listing;
       data.loading = true;
       let dirs: PickerFolder[];
@@ -211,19 +224,28 @@ export class PagoraFileHelper {
       } catch (reason) {
         if (mine !== listing) return;
         data.loading = false;
+        undo?.();
         await this.deps.errHandler.popup(this.text('MoCError'), reason);
         return;
       }
       if (mine !== listing) return;
       data.loading = false;
       data.dirList = dirs;
-      data.hasParent = path !== rootPath;
-      data.parentPath = data.hasParent ? parentOf(path) : rootPath;
-      if (entering) data.selected = entering.target;
+      data.hasParent = path !== rootPath();
+      data.parentPath = data.hasParent ? parentOf(path) : rootPath();
     };
     screen.moveOrCopySelectPopupData = data;
-    void list(rootPath);
+    void this.knownRoot().then((root) => {
+      data.rootEntry.path = data.parentPath = root;
+      return list(root);
+    });
     return data;
+  }
+
+  /** The user's root folder, from the user record, fetched when this start has none. */
+  private async knownRoot(): Promise<string> {
+    if (!__PAGORA.userInfo.rootPath) await this.deps.auth?.initInfo().catch(() => undefined);
+    return __PAGORA.userInfo.rootPath;
   }
 
   /** The target picker; resolves with the confirmed target, rejects with nothing when cancelled. */
@@ -237,9 +259,12 @@ export class PagoraFileHelper {
     return data.selected;
   }
 
-  /** OK of the picker: true closes it; without a target, or with a refused one, a hint and it stays open. */
+  /**
+   * OK of the picker: true closes it; without a target (or one whose folder is
+   * not known), or with a refused one, a hint and it stays open.
+   */
   private confirmTarget(data: MoveOrCopyPopupData, records: readonly FileRecord[]): boolean {
-    const hint = !data.selected ? 'MoCPopup.hint_1' : refusesTarget(data.selected.path, records) ? 'MoCPopup.hint_2' : undefined;
+    const hint = !data.selected?.path ? 'MoCPopup.hint_1' : refusesTarget(data.selected.path, records) ? 'MoCPopup.hint_2' : undefined;
     if (hint === undefined) return true;
     void this.deps.toolkit.toast({ message: this.text(hint), duration: 'short' });
     return false;

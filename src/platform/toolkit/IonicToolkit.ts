@@ -73,8 +73,22 @@ export class IonicToolkit implements Toolkit {
   }
   private busy: HTMLIonLoadingElement | undefined;
   private busySteps: Promise<void> = Promise.resolve();
+  /** Dialogs, popovers and modals being made now. */
+  private readonly creating = new Set<Promise<unknown>>();
+
+  /** Makes an overlay, known as being made until it exists. */
+  private async made<T>(making: Promise<T>): Promise<T> {
+    this.creating.add(making);
+    try {
+      return await making;
+    } finally {
+      this.creating.delete(making);
+    }
+  }
 
   async alert(options: AlertOptions): Promise<unknown> {
+    // A dialog still being made would come over the alert: the alert comes after it.
+    await Promise.allSettled([...this.creating]);
     let result: unknown;
     const settle = (value: unknown) => (result = value);
     const buttons = (options.buttons?.length ? options.buttons : [{ text: 'OK' }]).map((b) => ionicButton(b, settle));
@@ -106,7 +120,6 @@ export class IonicToolkit implements Toolkit {
   }
 
   async popup(options: PopupOptions): Promise<unknown> {
-    const body = await this.layout(options.template);
     let result: unknown;
     // The buttons close the dialog that is created after them.
     const opened: { modal?: HTMLIonModalElement } = {};
@@ -114,13 +127,17 @@ export class IonicToolkit implements Toolkit {
       const { text, cssClass, handler } = ionicButton(b, (value) => (result = value));
       return { text, cssClass, tap: () => void (handler() !== false && opened.modal?.dismiss()) };
     });
-    const modal = (opened.modal = await modalController.create({
-      component: PopupShell,
-      componentProps: { title: options.title, body: markRaw(body), scope: options.scope, buttons },
-      cssClass: options.wide ? 'pagora-popup pagora-popup-wide' : 'pagora-popup',
-      backdropDismiss: false,
-      htmlAttributes: { ...attrs(options), ...(options.title ? { 'aria-label': options.title } : {}) },
-    }));
+    const modal = (opened.modal = await this.made(
+      this.layout(options.template).then((body) =>
+        modalController.create({
+          component: PopupShell,
+          componentProps: { title: options.title, body: markRaw(body), scope: options.scope, buttons },
+          cssClass: options.wide ? 'pagora-popup pagora-popup-wide' : 'pagora-popup',
+          backdropDismiss: false,
+          htmlAttributes: { ...attrs(options), ...(options.title ? { 'aria-label': options.title } : {}) },
+        }),
+      ),
+    ));
     this.track(options.id, 1);
     try {
       await this.asDialog(async () => {
@@ -165,7 +182,6 @@ export class IonicToolkit implements Toolkit {
     create: (props: Record<string, unknown>) => Promise<HTMLIonPopoverElement | HTMLIonModalElement>,
     beforeClose?: () => void,
   ): Promise<OverlayHandle> {
-    const body = await this.layout(options.template);
     let result: unknown;
     const opened: { el?: HTMLIonPopoverElement | HTMLIonModalElement } = {};
     const close = (value?: unknown) => {
@@ -173,7 +189,7 @@ export class IonicToolkit implements Toolkit {
       beforeClose?.();
       void opened.el?.dismiss();
     };
-    const el = (opened.el = await create({ body: markRaw(body), scope: options.scope, close }));
+    const el = (opened.el = await this.made(this.layout(options.template).then((body) => create({ body: markRaw(body), scope: options.scope, close }))));
     this.track(options.id, 1);
     const closed = el.onDidDismiss().then(() => {
       this.track(options.id, -1);
