@@ -82,7 +82,7 @@ test('lists a folder among the hits as a folder; a shared one opens with its own
   await choose(page, 'targetScope', 'All files');
   await submit(page);
   await expect(page.getByTestId('dir-header')).toBeVisible();
-  await page.getByRole('button', { name: 'Plans', exact: true }).click();
+  await row(page, 'Plans').getByRole('button', { name: /^Plans/ }).click();
   await expect(page.getByTestId('nav-title')).toHaveText('Plans');
   await expect(page.getByTestId('path-bar')).toHaveText('Files shared with me 〉Plans 〉');
 });

@@ -127,7 +127,7 @@ export class IonicToolkit implements Toolkit {
       const { text, cssClass, handler } = ionicButton(b, (value) => (result = value));
       return { text, cssClass, tap: () => void (handler() !== false && opened.modal?.dismiss()) };
     });
-    const modal = (opened.modal = await this.made(
+    const modal = await this.made(
       this.layout(options.template).then((body) =>
         modalController.create({
           component: PopupShell,
@@ -137,7 +137,8 @@ export class IonicToolkit implements Toolkit {
           htmlAttributes: { ...attrs(options), ...(options.title ? { 'aria-label': options.title } : {}) },
         }),
       ),
-    ));
+    );
+    opened.modal = modal;
     this.track(options.id, 1);
     try {
       await this.asDialog(async () => {
@@ -189,7 +190,8 @@ export class IonicToolkit implements Toolkit {
       beforeClose?.();
       void opened.el?.dismiss();
     };
-    const el = (opened.el = await this.made(this.layout(options.template).then((body) => create({ body: markRaw(body), scope: options.scope, close }))));
+    const el = await this.made(this.layout(options.template).then((body) => create({ body: markRaw(body), scope: options.scope, close })));
+    opened.el = el;
     this.track(options.id, 1);
     const closed = el.onDidDismiss().then(() => {
       this.track(options.id, -1);

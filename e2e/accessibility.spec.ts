@@ -1,0 +1,51 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { ANDROID_UA, logIn, openHome, row } from './helpers';
+
+/** The serious and critical findings of axe-core on what the page shows now, one line each. */
+async function seriousFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1] ?? ''}`));
+}
+
+/** Opens a screen from the side menu. */
+async function fromMenu(page: Page, entry: string, title: string): Promise<void> {
+  const item = page.locator(`[data-menu="${entry}"]`);
+  if (!(await item.isVisible())) await page.getByRole('button', { name: /menu/i }).first().click();
+  await item.click();
+  await expect(page.getByTestId('nav-title')).toHaveText(title);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+}
+
+test.beforeEach(async ({ server }) => {
+  await server.control.reset();
+  server.control.setApiVersion('1.1.8');
+});
+
+for (const [label, userAgent] of [['Android', ANDROID_UA], ['desktop', undefined]] as const) {
+  test.describe(label, () => {
+    if (userAgent) test.use({ userAgent });
+
+    test(`${label}: the log-on dialog has no serious finding`, async ({ page, server }) => {
+      await page.goto(server.url + '/');
+      await expect(page.locator('#loginPopup')).toBeVisible();
+      expect(await seriousFindings(page)).toEqual([]);
+      await logIn(page, server);
+    });
+
+    test(`${label}: the screens after log-on have no serious finding`, async ({ page, server }) => {
+      await openHome(page, server);
+      await expect(row(page, 'Welcome.txt')).toBeVisible();
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+      const found: Record<string, string[]> = { list: await seriousFindings(page) };
+      for (const [entry, title] of [['medias', 'Media Cabinet'], ['downloaded', 'Downloaded files'], ['setting', 'System settings'], ['shareManage', 'Share Management'], ['askLinkManage', 'Request management']] as const) {
+        await fromMenu(page, entry, title);
+        found[entry] = await seriousFindings(page);
+      }
+      expect(found).toEqual({ list: [], medias: [], downloaded: [], setting: [], shareManage: [], askLinkManage: [] });
+    });
+  });
+}
