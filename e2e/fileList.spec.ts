@@ -264,3 +264,22 @@ test('after log-out lists again only once the log-on dialog has succeeded', asyn
   const bodies = server.control.requests('propfindJson').map((r) => r.body as Record<string, string>);
   expect(bodies.filter((b) => !b.SID)).toEqual([]);
 });
+
+test('says once a run that the push settings are missing, however many screens list', async ({ page }) => {
+  const told: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('push settings missing')) told.push(message.text());
+  });
+  // A new run, on the session kept.
+  await page.reload();
+  await expect(row(page, 'Photos')).toBeVisible();
+  for (const folder of ['Photos', 'Reports', 'Books']) {
+    await row(page, folder).click();
+    await expect(page.getByTestId('nav-title')).toHaveText(folder);
+    await page.getByTestId('refresh').click();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByTestId('nav-title')).toHaveText('demo');
+  }
+  expect(told).toHaveLength(1);
+});

@@ -3,7 +3,8 @@ import type { Page } from '@playwright/test';
 import type { StandInServer } from '../server/index';
 import { makePng } from '../server/samples';
 import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { readFileSync } from 'node:fs';
+import { logIn, passwordOf, submitLogin } from './helpers';
 import { startOtherHost } from '../test/otherHost';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -92,6 +93,19 @@ for (const [platform, userAgent] of [
       await expect(row(page, name)).toBeVisible();
       const uploaded = await row(page, name).getByTestId('row-name').textContent();
       expect(await digestOf(server, uploaded!)).toBe(sha(shot.buffer));
+    });
+
+    test('through the tunnel, a picture is uploaded into the current folder', async ({ page, server }) => {
+      const [udid] = (JSON.parse(readFileSync('server/settings.json', 'utf8')) as { tunnelDevices: string[] }).tunnelDevices;
+      await page.goto(server.url + '/');
+      await page.locator('#loginPopup ion-select[data-field="connType"]').click();
+      await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
+      await submitLogin(page, { acc: 'demo', pass: passwordOf('demo'), UDID: udid });
+      await expect(row(page, 'Welcome.txt')).toBeVisible();
+      const shot = picture('Tunnel.png', 5);
+      await choose(page, 'Pick photos', [shot]);
+      await expect(toast(page, 'File uploaded successfully')).toBeVisible();
+      expect(await digestOf(server, 'Tunnel.png')).toBe(sha(shot.buffer));
     });
 
     test('two picked files of one name both arrive whole, under distinct names', async ({ page, server }) => {

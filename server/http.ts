@@ -31,8 +31,17 @@ export const CORS_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Max-Age': '600',
 };
 
-export function setCors(res: ServerResponse): void {
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+/**
+ * The CORS headers of a reply. A preflight's asked-for headers are allowed
+ * too (well-formed names only), so every header the app sends gets through.
+ */
+export function setCors(res: ServerResponse, askedHeaders?: string | string[]): void {
   for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+  const asked = (typeof askedHeaders === 'string' ? askedHeaders.split(',') : []).map((h) => h.trim()).filter((h) => HEADER_NAME.test(h));
+  if (asked.length > 0) res.setHeader('Access-Control-Allow-Headers', [CORS_HEADERS['Access-Control-Allow-Headers'], ...asked].join(', '));
+  res.setHeader('Vary', 'Access-Control-Request-Headers');
 }
 
 export class BodyTooLarge extends Error {}

@@ -117,7 +117,7 @@ async function answer(routes: readonly Route[], req: IncomingMessage, res: Serve
   const target = splitTarget(req.url);
   // The control API is for tests on this machine: no page of another origin may call it or read its answers.
   if (cors && !target.pathname.startsWith(CONTROL_PREFIX)) {
-    setCors(res);
+    setCors(res, req.headers['access-control-request-headers']);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;

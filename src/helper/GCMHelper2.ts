@@ -81,6 +81,8 @@ export class GCMHelper2 {
   registed = false;
   registedId = '';
   registedName = '';
+  /** The missing push settings were logged this run. */
+  private toldNotConfigured = false;
   private readonly logger: Logger;
   /** Counts the changes of the registration state, so that a late answer never undoes a newer state. */
   private held = 0;
@@ -137,7 +139,9 @@ export class GCMHelper2 {
     if (this.registed || (this.registedName !== '' && this.registedName === __PAGORA.userInfo?.user)) return;
     const { settings } = this.deps;
     if (!settings) {
-      this.logger.log('push.init', NOT_CONFIGURED);
+      // Said once a run: every screen that lists asks again.
+      if (!this.toldNotConfigured) this.logger.log('push.init', NOT_CONFIGURED);
+      this.toldNotConfigured = true;
       throw undefined;
     }
     // The client reported its id already: the registration goes with it, and no listener is added.

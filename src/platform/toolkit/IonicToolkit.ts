@@ -292,8 +292,14 @@ const BUSY_STEP_MS = 400;
 
 const withinBusyStep = (step: Promise<unknown>) => Promise.race([step, new Promise((done) => setTimeout(done, BUSY_STEP_MS))]);
 
-/** Removes an overlay whose dismiss stalled, and the scroll lock it set when no other overlay keeps it. */
+/**
+ * Removes an overlay whose dismiss stalled, and what it set on the page while
+ * shown (the scroll lock, the screens hidden from assistive technology) when
+ * no other overlay keeps them.
+ */
 function takeOffPage(el: HTMLElement): void {
   el.remove();
-  if (!document.querySelector('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading')) document.body.classList.remove('backdrop-no-scroll');
+  if (document.querySelector('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading')) return;
+  document.body.classList.remove('backdrop-no-scroll');
+  document.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');
 }
