@@ -50,7 +50,7 @@ const stored = (page: Page) =>
   });
 
 /** The floating button that shows the number selected. */
-const fab = (page: Page) => page.getByRole('button', { name: /^\d+ selected$/ });
+const fab = (page: Page) => page.getByRole('button', { name: /^\d+ selected/ });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
 const fileRow = (page: Page, name: string) => page.getByRole('listitem', { name, exact: true });

@@ -10,7 +10,7 @@ const ANDROID_UA = SCREEN_SIZES[0][2];
 const test = testWithData();
 
 /** The floating button that shows the number selected. */
-const fab = (page: Page) => page.getByRole('button', { name: /^\d+ selected$/ });
+const fab = (page: Page) => page.getByRole('button', { name: /^\d+ selected/ });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
 const panel = (page: Page, name: string) => page.getByRole('tabpanel', { name, exact: true });
 const row = (page: Page, name: string) => page.getByTestId('media-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });

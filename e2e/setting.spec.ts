@@ -66,7 +66,7 @@ test.describe('the settings screen', () => {
       await page.getByRole('button', { name: 'Add UDID list' }).click();
       if (name) await popup(page).getByRole('textbox', { name: 'UDID name' }).fill(name);
       await popup(page).getByRole('textbox', { name: 'Enter or scan UDID' }).fill(udid);
-      await popup(page).getByRole('button', { name: '確定' }).click();
+      await popup(page).getByRole('button', { name: 'Add', exact: true }).click();
     };
     await add(UDID.slice(1), 'Office');
     await expect(alertBox(page)).toContainText('Incorrect UDID format');

@@ -87,6 +87,12 @@ const LAYOUT: readonly (readonly [name: string, texts: number, keys?: string])[]
     unexpectedError.title unexpectedError.tpl connectError.title connectError.tpl
     serverOutOfDate.title serverOutOfDate.tpl updateIgnored.title updateIgnored.tpl`],
   ['notificationTemplates', 6, 'share.title share.body convert.title convert.body external_ask.title external_ask.body'],
+  ['a11y', 41, `select selectedActions actions clearSelection gridView listView refresh search openMenu fontSize
+    prevPage nextPage toggleBars scanQR scanHint noCamera notFound pickPicture newTag addTag removeTag removeItem
+    renameItem discardShot turnLeft turnRight unregisterFailed busy
+    action.editFileTag action.renameFile action.deleteFile action.showMoveOrCopyPopOver action.moveFile action.copyFile
+    action.downloadFile action.downloadFilePack action.showSharePopover action.uploadFile action.createFolder
+    action.takePicture action.pickPhoto`],
 ];
 
 const sectionKeys = (keys: string | undefined): string[] => (keys === undefined ? [] : keys.trim().split(/\s+/));
@@ -128,6 +134,11 @@ const EN_PLACEHOLDERS: Record<string, string[]> = {
   'notificationTemplates.share.body': ['fileName', 'userName'],
   'notificationTemplates.convert.body': ['fileName'],
   'notificationTemplates.external_ask.body': ['fileName', 'userName'],
+  'a11y.select': ['name'],
+  'a11y.selectedActions': ['n'],
+  'a11y.removeTag': ['name'],
+  'a11y.removeItem': ['name'],
+  'a11y.renameItem': ['name'],
 };
 
 /** English texts as the app's screens quote them, leading blanks and quote marks included. */
@@ -193,11 +204,11 @@ const enLeaves = leaves(en);
 const enText = new Map(enLeaves.map((leaf) => [leaf.path, leaf.text as string]));
 
 describe('layout written down here', () => {
-  it('has 46 entries whose counts match their keys and add up to 310 texts', () => {
-    expect(LAYOUT).toHaveLength(46);
+  it('has 47 entries whose counts match their keys and add up to 351 texts', () => {
+    expect(LAYOUT).toHaveLength(47);
     for (const [name, texts, keys] of LAYOUT) expect(keys === undefined ? 1 : sectionKeys(keys).length, name).toBe(texts);
-    expect(EXPECTED_PATHS).toHaveLength(310);
-    expect(new Set(EXPECTED_PATHS).size).toBe(310);
+    expect(EXPECTED_PATHS).toHaveLength(351);
+    expect(new Set(EXPECTED_PATHS).size).toBe(351);
   });
 });
 
@@ -218,12 +229,12 @@ describe.each(tableFiles)('%s', (fileName) => {
     tableLeaves = leaves(table);
   });
 
-  it('holds the 46 top-level entries in order', () => {
+  it('holds the 47 top-level entries in order', () => {
     expect(Object.keys(table)).toEqual(LAYOUT.map(([entry]) => entry));
   });
 
-  it('holds 310 texts at most three keys deep', () => {
-    expect(tableLeaves).toHaveLength(310);
+  it('holds 351 texts at most three keys deep', () => {
+    expect(tableLeaves).toHaveLength(351);
     for (const leaf of tableLeaves) {
       expect(typeof leaf.text, leaf.path).toBe('string');
       expect(leaf.depth, leaf.path).toBeLessThanOrEqual(3);

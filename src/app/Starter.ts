@@ -18,7 +18,7 @@ import { FileSystemHelper } from '../helper/FileSystemHelper';
 import { ProgressHelper } from '../helper/ProgressHelper';
 import { PreviewHelper } from '../helper/PreviewHelper';
 import { CtrlShare } from '../controller/CtrlShare';
-import { PluginHelper } from '../helper/PluginHelper';
+import { PluginHelper, scannerTextsOf } from '../helper/PluginHelper';
 import { UploadHelper } from '../helper/UploadHelper';
 import { AddContent } from '../controller/AddContent';
 import { StringHelper } from '../helper/StringHelper';
@@ -121,7 +121,7 @@ export function createApp(platform: Ports, options: { pushSettings?: PushSetting
 
   onFirstUse(ctx, 'fileSystemHelper', () => markRaw(new FileSystemHelper({ files: ports.files, device: ports.device, errHandler })));
   onFirstUse(ctx, 'shareHelper', () => markRaw(new ShareHelper({ ...ports, root, propfind, fileService, errHandler, push: pushHelper })));
-  onFirstUse(ctx, 'pluginHelper', () => markRaw(new PluginHelper({ ...ports, files: ctx.fileSystemHelper, fileSystem: ports.files })));
+  onFirstUse(ctx, 'pluginHelper', () => markRaw(new PluginHelper({ ...ports, files: ctx.fileSystemHelper, fileSystem: ports.files, scannerTexts: () => scannerTextsOf(root.langTable) })));
   onFirstUse(ctx, 'slideShow', () => slideShowOf(ports, () => ctx.previewHelper));
   onFirstUse(ctx, 'reader', () => readerOf(ports, fileService, errHandler, () => ctx.pluginHelper));
   onFirstUse(ctx, 'previewHelper', () =>

@@ -18,12 +18,14 @@ import { modalTemplates } from '../tpl/modal';
 import { createWebPorts } from '../platform/web';
 import type { Ports } from '../platform/ports';
 import type { PushSettings } from '../helper/GCMHelper2';
+import { lookup } from '../service/Loc';
 
 /** The device shell announces itself on the window before the app runs; a browser loads no device code. */
 const inDeviceShell = () => (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true;
 
-async function platformPorts(): Promise<Ports> {
-  const toolkit = new IonicToolkit({ ...popupTemplates, ...modalTemplates });
+/** `names`: texts of the toolkit's own overlays, which the app fills once its language table is loaded. */
+async function platformPorts(names: { busy?: () => string | undefined }): Promise<Ports> {
+  const toolkit = new IonicToolkit({ ...popupTemplates, ...modalTemplates }, names);
   if (!inDeviceShell()) return createWebPorts(toolkit);
   const native = await import('../platform/capacitor');
   return native.createDevicePorts(toolkit);
@@ -54,9 +56,11 @@ export interface BootOptions {
 
 /** Builds and mounts the app; answers its services once it is mounted. */
 export async function bootApp(options: BootOptions = {}): Promise<AppContext> {
-  const platform = await platformPorts();
+  const names: { busy?: () => string | undefined } = {};
+  const platform = await platformPorts(names);
   const ports = options.ports ? options.ports(platform) : platform;
   const { ctx, languageSignal } = createApp(ports, { pushSettings: options.pushSettings });
+  names.busy = () => lookup(ctx.root.langTable, 'a11y.busy');
   const router = createAppRouter(ports.device.platform);
   const app = createVueApp(App)
     .use(IonicVue, { swipeBackEnabled: config.swipeBackEnabled, hardwareBackButton: true, mode: ports.device.platform === 'android' ? 'md' : 'ios' })

@@ -278,7 +278,8 @@ export class AddContent {
       title: this.t('pagoraFileHelper.renamePopup.title'),
       template: 'textField',
       scope: field,
-      buttons: PopupButton(this.t('pagoraFileHelper.renamePopup.btnOk'), lookup(this.deps.root.langTable, 'pagoraFileHelper.renamePopup.btnCancel'), () => true, () => false),
+      // The tables hold this Cancel label under the key spelt `btnCncel`.
+      buttons: PopupButton(this.t('pagoraFileHelper.renamePopup.btnOk'), lookup(this.deps.root.langTable, 'pagoraFileHelper.renamePopup.btnCncel'), () => true, () => false),
     });
     if (ok !== true) return;
     if (strings.checkSpecialChartes(field.value)) {

@@ -250,7 +250,8 @@ export class DirCtrl {
       title: this.text('renamePopup.title'),
       template: 'renamePopup',
       scope: this.renameData,
-      buttons: PopupButton(this.text('renamePopup.btnOk'), lookup(this.deps.root.langTable, 'pagoraFileHelper.renamePopup.btnCancel')),
+      // The tables hold this Cancel label under the key spelt `btnCncel`.
+      buttons: PopupButton(this.text('renamePopup.btnOk'), lookup(this.deps.root.langTable, 'pagoraFileHelper.renamePopup.btnCncel')),
     });
     if (confirmed !== true) return;
     const base = String(this.renameData.newName ?? '').trim();

@@ -210,7 +210,8 @@ export class SettingCtrl {
       title: this.t('settingCtrl.addTUTK.title'),
       template: 'addTUTK',
       scope: data,
-      buttons: PopupButton(undefined, this.t('settingCtrl.addTUTK.btnCancel'), () => true, () => false),
+      // The tables hold the OK label of this dialog under the empty key (English "Add").
+      buttons: PopupButton(this.t('settingCtrl.addTUTK.'), this.t('settingCtrl.addTUTK.btnCancel'), () => true, () => false),
     });
     if (answer !== true) return;
     const udid = data.UDID ?? '';
@@ -294,7 +295,7 @@ export class SettingCtrl {
         __PAGORA.options.enableNotification = true;
         this.save();
         toolkit.hideBusy();
-        await toolkit.alert({ title: this.t('setting.options.pushNotification'), message: SETTING_TEXTS.unregisterFailed });
+        await toolkit.alert({ title: this.t('setting.options.pushNotification'), message: this.t('a11y.unregisterFailed') || SETTING_TEXTS.unregisterFailed });
       }
     } finally {
       toolkit.hideBusy();

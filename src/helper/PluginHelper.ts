@@ -3,8 +3,9 @@
  * (a tunnel device's UDID), the camera, image rotation and the unpacking of
  * EPUB books in the app folder.
  */
+import { lookup, type LangTable } from '../service/Loc';
 import { __PAGORA } from '../class/Global';
-import type { CameraOptions, FileSystem, FsEntry, ImageRotator, MediaPicker, PickedFile, PlatformName, QrScanner, UnzipProgress, Unzipper } from '../platform/ports';
+import type { CameraOptions, FileSystem, FsEntry, ImageRotator, MediaPicker, PickedFile, PlatformName, QrScanner, QrScannerTexts, UnzipProgress, Unzipper } from '../platform/ports';
 import { consoleLogger, type Logger } from './diagnostics';
 
 export const CAMERA_ERR = 'getPicByCameraErr';
@@ -31,10 +32,18 @@ export interface PluginHelperDeps {
   device: { readonly platform: PlatformName };
   files: { resolvePath(address: string): Promise<FsEntry> };
   qrScanner: QrScanner;
+  /** The scanner screen's texts in the user's language, read at each scan. */
+  scannerTexts?: () => Partial<QrScannerTexts>;
   unzipper: Unzipper;
   /** Unpacked books are checked, moved into place and removed through it. */
   fileSystem: Pick<FileSystem, 'resolve' | 'list' | 'dir' | 'child' | 'nameOf' | 'move' | 'remove' | 'readBytes' | 'writeBytes'>;
   logger?: Logger;
+}
+
+/** The texts of a scanner screen the app draws itself, from the language table. */
+export function scannerTextsOf(table: LangTable | undefined): Partial<QrScannerTexts> {
+  const text = (path: string) => lookup(table, path);
+  return { title: text('a11y.scanQR'), hint: text('a11y.scanHint'), noCamera: text('a11y.noCamera'), notFound: text('a11y.notFound'), pick: text('a11y.pickPicture'), cancel: text('btns.cancel') };
 }
 
 const withoutSlash = (address: string) => address.replace(/\/+$/, '');
@@ -98,7 +107,7 @@ export class PluginHelper {
   getUDIDByQRCode(): Promise<string> {
     if (this.scanning) return this.scanning;
     this.isStartingQRScanner = true;
-    const scan = this.deps.qrScanner.scan().then(
+    const scan = this.deps.qrScanner.scan(this.deps.scannerTexts?.()).then(
       (text: unknown) => {
         if (typeof text !== 'string' || text.length !== __PAGORA.UDID_LENGTH) throw QR_WRONG_SYNTAX;
         return text;

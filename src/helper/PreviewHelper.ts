@@ -188,7 +188,8 @@ export class PreviewHelper {
     const answer = await this.deps.toolkit.alert({
       title: this.t('successPopup.title') ?? '',
       message: embedString(this.t('successPopup.template') ?? '', file.name),
-      buttons: PopupButton(this.t('successPopup.btnOk'), this.t('successPopup.btnCancel')),
+      // The tables hold this Cancel label under the key spelt `btnCanael`.
+      buttons: PopupButton(this.t('successPopup.btnOk'), this.t('successPopup.btnCanael')),
     });
     return answer === true;
   }

@@ -132,7 +132,8 @@ export class UploadHelper {
   }
 
   private sizeRefusal(): string {
-    const text = this.t('uploadHelper.uploadLimitHint') ?? this.t('uploadHelper.outOfQuotaHint') ?? SIZE_HINT_FALLBACK;
+    // The tables hold the limit hint under this key (the key `uploadLimitHint` is in none).
+    const text = this.t('uploadHelper.outOfQuotaHint') ?? SIZE_HINT_FALLBACK;
     return embedString(text, IOS_LIMIT_MB);
   }
 

@@ -296,9 +296,19 @@ export interface DocumentPicker {
   pick(): Promise<PickedFile | undefined>;
 }
 
+/** The texts of a scanner screen the app draws itself, in the user's language. */
+export interface QrScannerTexts {
+  title: string;
+  hint: string;
+  noCamera: string;
+  notFound: string;
+  pick: string;
+  cancel: string;
+}
+
 export interface QrScanner {
-  /** Scans one QR code; resolves with its text; rejects when cancelled or unavailable. */
-  scan(): Promise<string>;
+  /** Scans one QR code; resolves with its text; rejects when cancelled or unavailable. `texts`: for a screen of the app's own. */
+  scan(texts?: Partial<QrScannerTexts>): Promise<string>;
 }
 
 export interface QrCodeOptions {

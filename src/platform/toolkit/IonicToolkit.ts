@@ -67,8 +67,14 @@ export class IonicToolkit implements Toolkit {
   private dialogsOpen = 0;
   private readonly openIds = new Map<string, number>();
 
-  /** `templates`: the dialog layouts by name, each one loaded or loaded on first use. */
-  constructor(private readonly templates: Record<string, Component | LazyLayout> = {}) {
+  /**
+   * `templates`: the dialog layouts by name, each one loaded or loaded on first use;
+   * `names`: the busy overlay's name in the user's language, once the app knows it.
+   */
+  constructor(
+    private readonly templates: Record<string, Component | LazyLayout> = {},
+    private readonly names: { busy?: () => string | undefined } = {},
+  ) {
     if (typeof document !== 'undefined') closeTopOverlayOnBack(document);
   }
   private busy: HTMLIonLoadingElement | undefined;
@@ -271,7 +277,7 @@ export class IonicToolkit implements Toolkit {
     this.busySteps = this.busySteps.then(async () => {
       if (this.busyShowable() && !this.busy) {
         // Shown and taken down at once: a dialog that follows never waits for its animation.
-        const el = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy', message: this.busyProgress, animated: false });
+        const el = await loadingController.create({ spinner: 'crescent', showBackdrop: false, cssClass: 'pagora-busy', message: this.busyProgress, animated: false, htmlAttributes: { 'aria-label': this.names.busy?.() || 'Loading' } });
         // Hidden again (or a dialog opened) while it was being made: it never shows.
         if (!this.busyShowable()) return el.remove();
         this.busy = el;

@@ -3,10 +3,10 @@
  * getUserMedia) and decodes its frames, and that can decode a picture the user
  * picks instead. The decoder (jsQR) loads on the first scan.
  */
-import type { QrScanner } from '../ports';
+import type { QrScanner, QrScannerTexts } from '../ports';
 
-/** Texts of the panel; the same in every language, like the device scanner's own screen. */
-export const SCANNER_TEXT = {
+/** Texts of the panel, where the app gives none in the user's language. */
+export const DEFAULT_TEXT: QrScannerTexts = {
   title: 'Scan QR code',
   hint: 'Point the camera at the QR code, or choose a picture of it.',
   noCamera: 'No camera is available: choose a picture of the QR code.',
@@ -60,7 +60,8 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, props: Partial<H
 }
 
 export class WebQrScanner implements QrScanner {
-  scan(): Promise<string> {
+  scan(texts: Partial<QrScannerTexts> = {}): Promise<string> {
+    const SCANNER_TEXT = { ...DEFAULT_TEXT, ...Object.fromEntries(Object.entries(texts).filter(([, text]) => text)) };
     return new Promise<string>((resolve, reject) => {
       const status = element('p', { className: 'pagora-qr-status', textContent: SCANNER_TEXT.hint });
       status.setAttribute('role', 'status');
