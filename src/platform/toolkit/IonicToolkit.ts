@@ -47,11 +47,23 @@ interface BackButtonDetail {
  * does nothing else, also for those a tap beside them does not close (the
  * toolkit already closes the others itself).
  */
+/** The topmost dialog, popover or modal, unless the toolkit closes it itself (one a tap beside it closes). */
+function topOverlayToClose(doc: Document): ClosableOverlay | undefined {
+  // Overlays leave the page once closed; the last one is the topmost, or the one about to show.
+  const top = [...doc.querySelectorAll<ClosableOverlay>(CLOSABLE_OVERLAYS)].at(-1);
+  return !top || (top.backdropDismiss && top.presented) ? undefined : top;
+}
+
 function closeTopOverlayOnBack(doc: Document): void {
+  // Escape in a desktop browser does to the topmost dialog what the back button does.
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    const top = topOverlayToClose(doc);
+    if (top?.presented) void top.dismiss(undefined, 'backdrop');
+  });
   doc.addEventListener('ionBackButton', (event) => {
-    // Overlays leave the page once closed; the last one is the topmost, or the one about to show.
-    const top = [...doc.querySelectorAll<ClosableOverlay>(CLOSABLE_OVERLAYS)].at(-1);
-    if (!top || (top.backdropDismiss && top.presented)) return;
+    const top = topOverlayToClose(doc);
+    if (!top) return;
     const close = () => void top.dismiss(undefined, 'backdrop');
     // One still sliding in cannot be closed yet: it closes as soon as it is there.
     (event as CustomEvent<BackButtonDetail>).detail.register(OVERLAY_BACK_PRIORITY, () =>
