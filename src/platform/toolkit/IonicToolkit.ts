@@ -241,6 +241,7 @@ export class IonicToolkit implements Toolkit {
       message: options.message,
       duration: options.duration === 'long' ? 3500 : 2000,
       position: 'bottom',
+      positionAnchor: bottomAnchor(),
     });
     await toast.present();
     options.shown?.();
@@ -303,6 +304,16 @@ export class IonicToolkit implements Toolkit {
     }).catch(() => undefined);
   }
 
+}
+
+/**
+ * What a toast at the bottom shows above: the floating button of the screen
+ * in front, else its foot bar, so a toast never covers either.
+ */
+function bottomAnchor(): HTMLElement | undefined {
+  const page = [...document.querySelectorAll<HTMLElement>('.ion-page:not(.ion-page-hidden)')].filter((p) => p.querySelector('ion-fab, ion-footer')).at(-1);
+  const shown = (el: HTMLElement | null | undefined) => (el && el.getClientRects().length > 0 ? el : undefined);
+  return shown(page?.querySelector<HTMLElement>('ion-fab')) ?? shown(page?.querySelector<HTMLElement>('ion-footer'));
 }
 
 /** The longest a step of the busy overlay waits for the toolkit's own animation. */

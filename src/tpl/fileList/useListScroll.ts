@@ -1,6 +1,9 @@
 import { nextTick, onBeforeUnmount, watch, type Ref } from 'vue';
 import type { FileCtrl } from '../../controller/FileCtrl';
 
+/** Room below a list's last row, so the floating button never covers its check mark. */
+export const FAB_ROOM = 80;
+
 /**
  * Reports the scroll position of a list view to its screen (which asks for the
  * next page near the end) and keeps it for when the screen comes back.
