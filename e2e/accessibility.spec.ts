@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { ANDROID_UA, logIn, openHome, row } from './helpers';
+import { SCREEN_SIZES, logIn, openHome, row } from './helpers';
+
+const SHOTS = '/work/shots/i31';
 
 /** The serious and critical findings of axe-core on what the page shows now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {
@@ -25,9 +28,9 @@ test.beforeEach(async ({ server }) => {
   server.control.setApiVersion('1.1.8');
 });
 
-for (const [label, userAgent] of [['Android', ANDROID_UA], ['desktop', undefined]] as const) {
+for (const [label, viewport, userAgent] of SCREEN_SIZES) {
   test.describe(label, () => {
-    if (userAgent) test.use({ userAgent });
+    test.use({ viewport, ...(userAgent ? { userAgent } : {}) });
 
     test(`${label}: the log-on dialog has no serious finding`, async ({ page, server }) => {
       await page.goto(server.url + '/');
@@ -41,11 +44,30 @@ for (const [label, userAgent] of [['Android', ANDROID_UA], ['desktop', undefined
       await expect(row(page, 'Welcome.txt')).toBeVisible();
       await expect(page.locator('ion-loading')).toHaveCount(0);
       const found: Record<string, string[]> = { list: await seriousFindings(page) };
+      await page.screenshot({ path: `${SHOTS}/list-${label}.png` });
       for (const [entry, title] of [['medias', 'Media Cabinet'], ['downloaded', 'Downloaded files'], ['setting', 'System settings'], ['shareManage', 'Share Management'], ['askLinkManage', 'Request management']] as const) {
         await fromMenu(page, entry, title);
         found[entry] = await seriousFindings(page);
+        await page.screenshot({ path: `${SHOTS}/${entry}-${label}.png` });
       }
       expect(found).toEqual({ list: [], medias: [], downloaded: [], setting: [], shareManage: [], askLinkManage: [] });
     });
   });
 }
+
+test.describe('in French', () => {
+  test.use({ locale: 'fr-FR' });
+
+  test('the controls are named from the French table', async ({ page, server }) => {
+    const fr = (JSON.parse(readFileSync('public/js/langTable/fr.json', 'utf8')) as [{ a11y: Record<string, string> }])[0].a11y;
+    await page.goto(server.url + '/');
+    await logIn(page, server);
+    await expect(row(page, 'Welcome.txt')).toBeVisible();
+    for (const name of [fr.gridView, fr.refresh, fr.search, fr.actions, fr.select.replace('{{name}}', 'Welcome.txt')]) {
+      await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+    await row(page, 'Welcome.txt').getByTestId('check-mark').click();
+    await expect(page.getByRole('button', { name: fr.selectedActions.replace('{{n}}', '1'), exact: true })).toBeVisible();
+    for (const english of ['Grid', 'Refresh', 'Search', 'Select Welcome.txt']) await expect(page.getByRole('button', { name: english, exact: true })).toHaveCount(0);
+  });
+});
