@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { __PAGORA } from '../class/Global';
-import { DEFAULT_CANCEL_TEXT } from '../class/PopupButton';
 import { FileSystemHelper } from '../helper/FileSystemHelper';
 import { PluginHelper } from '../helper/PluginHelper';
 import { ProgressHelper } from '../helper/ProgressHelper';
@@ -236,7 +235,8 @@ describe('the camera', () => {
     const { model, toolkit } = await shoot();
     toolkit.onPopup = (popup) => {
       expect(popup.title).toBe('Rename');
-      expect(popup.buttons.map((b) => b.text)).toEqual(['Rename', DEFAULT_CANCEL_TEXT]);
+      // The Cancel label is the table's, under the key it is spelt with there.
+      expect(popup.buttons.map((b) => b.text)).toEqual(['Rename', 'Cancel']);
       (popup.scope as { value: string }).value = typed;
       popup.tap(0);
     };
