@@ -328,7 +328,20 @@ const withinBusyStep = (step: Promise<unknown>) => Promise.race([step, new Promi
  */
 function takeOffPage(el: HTMLElement): void {
   el.remove();
-  if (document.querySelector('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading')) return;
-  document.body.classList.remove('backdrop-no-scroll');
-  document.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');
+  // Another overlay still on its way out leaves them to this one: they are given back once none is shown.
+  const release = (tries: number) => {
+    const others = [...document.querySelectorAll<HTMLElement & { presented?: boolean }>('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading')];
+    if (others.some((overlay) => overlay.presented)) {
+      if (tries > 0) setTimeout(() => release(tries - 1), RELEASE_RETRY_MS);
+      return;
+    }
+    document.body.classList.remove('backdrop-no-scroll');
+    document.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');
+  };
+  release(RELEASE_TRIES);
+  // A present that stalled may go on later and hide the screens again: they are given back then too.
+  el.addEventListener('ionLoadingWillPresent', () => setTimeout(() => release(RELEASE_TRIES)), { once: true });
 }
+
+const RELEASE_RETRY_MS = 100;
+const RELEASE_TRIES = 30;
