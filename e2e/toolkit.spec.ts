@@ -84,6 +84,19 @@ test('a modal closes with a result, and the hardware back button closes it too',
   await expect(page.locator('#m2')).toHaveCount(0);
 });
 
+test('a modal closed while its popover is still on its way out gives the screens back to assistive technology', async ({ page }) => {
+  await call(page, `toolkit.modal({ id: 'm3', template: 'choice', scope: { choices: ['done'] } })`);
+  await expect(page.locator('#m3 [data-choice="done"]')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'anchor' })).toHaveCount(0);
+  await page.evaluate(`window.pending.then((modal) => {
+    window.toolkit.popover({ template: 'choice', scope: { choices: ['copy'] } });
+    document.addEventListener('ionPopoverWillDismiss', () => modal.close('done'), { once: true });
+  }); undefined`);
+  await page.locator('ion-popover [data-choice="copy"]').click();
+  await expect(page.locator('ion-popover, ion-modal')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'anchor' })).toBeVisible();
+});
+
 test('a toast reports once it has been shown', async ({ page }) => {
   await page.evaluate(`window.pending = new Promise((r) => window.toolkit.toast({ message: 'Saved', duration: 'short', shown: () => r('shown') })); undefined`);
   await expect(page.locator('ion-toast')).toContainText('Saved');

@@ -103,11 +103,7 @@ for (const [platform, userAgent] of [
       await submitLogin(page, { acc: 'demo', pass: passwordOf('demo'), UDID: udid });
       await expect(row(page, 'Welcome.txt')).toBeVisible();
       const shot = picture('Tunnel.png', 5);
-      // Found by its operation: what is asked here is the upload's way through the tunnel.
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByTestId('action-button').click();
-      await page.getByTestId('action-bar').locator('[data-action="pickPhoto"]').click();
-      await (await chooser).setFiles([shot]);
+      await choose(page, 'Pick photos', [shot]);
       await expect(toast(page, 'File uploaded successfully')).toBeVisible();
       expect(await digestOf(server, 'Tunnel.png')).toBe(sha(shot.buffer));
     });

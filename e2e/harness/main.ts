@@ -9,6 +9,7 @@ import Choice from './Choice.vue';
 const toolkit = new IonicToolkit({ choice: Choice });
 (window as unknown as { toolkit: IonicToolkit }).toolkit = toolkit;
 
-createApp({ render: () => h(IonApp, () => h(IonContent, () => h('button', { id: 'anchor' }, 'anchor'))) })
+// The content sits where the toolkit looks for the screens it hides behind an overlay.
+createApp({ render: () => h(IonApp, () => h(IonContent, { id: 'ion-view-container-root' }, () => h('button', { id: 'anchor' }, 'anchor'))) })
   .use(IonicVue, { hardwareBackButton: true })
   .mount('#app');

@@ -72,6 +72,33 @@ function closeTopOverlayOnBack(doc: Document): void {
   });
 }
 
+type ShownOverlay = HTMLElement & { presented?: boolean; showBackdrop?: boolean; focusTrap?: boolean; backdropBreakpoint?: number };
+
+/** An overlay shown now that hides the screens behind it from assistive technology, as the toolkit decides it. */
+const hidesScreens = (overlay: ShownOverlay) =>
+  overlay.presented === true && overlay.focusTrap !== false && overlay.showBackdrop !== false && !((overlay.backdropBreakpoint ?? 0) > 0);
+
+/**
+ * Gives the screens back to assistive technology and scrolling when no
+ * overlay that hides them is shown; tells whether it did.
+ */
+function giveScreensBack(doc: Document): boolean {
+  if ([...doc.querySelectorAll<ShownOverlay>('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading')].some(hidesScreens)) return false;
+  doc.body.classList.remove('backdrop-no-scroll');
+  doc.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');
+  return true;
+}
+
+/**
+ * The toolkit gives the screens back only when the overlay closing is the one
+ * left on the page: one closing while another is still on its way out (a
+ * dialog closed during its select list's leave animation) leaves them hidden
+ * for good. They are given back after every close that leaves none shown.
+ */
+function giveScreensBackOnClose(doc: Document): void {
+  doc.addEventListener('didDismiss', () => void giveScreensBack(doc));
+}
+
 export class IonicToolkit implements Toolkit {
   private busyWanted = false;
   private busyProgress: string | undefined;
@@ -87,7 +114,10 @@ export class IonicToolkit implements Toolkit {
     private readonly templates: Record<string, Component | LazyLayout> = {},
     private readonly names: { busy?: () => string | undefined } = {},
   ) {
-    if (typeof document !== 'undefined') closeTopOverlayOnBack(document);
+    if (typeof document !== 'undefined') {
+      closeTopOverlayOnBack(document);
+      giveScreensBackOnClose(document);
+    }
   }
   private busy: HTMLIonLoadingElement | undefined;
   private busySteps: Promise<void> = Promise.resolve();
@@ -330,13 +360,7 @@ function takeOffPage(el: HTMLElement): void {
   el.remove();
   // Another overlay still on its way out leaves them to this one: they are given back once none is shown.
   const release = (tries: number) => {
-    const others = [...document.querySelectorAll<HTMLElement & { presented?: boolean }>('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading')];
-    if (others.some((overlay) => overlay.presented)) {
-      if (tries > 0) setTimeout(() => release(tries - 1), RELEASE_RETRY_MS);
-      return;
-    }
-    document.body.classList.remove('backdrop-no-scroll');
-    document.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');
+    if (!giveScreensBack(document) && tries > 0) setTimeout(() => release(tries - 1), RELEASE_RETRY_MS);
   };
   release(RELEASE_TRIES);
   // A present that stalled may go on later and hide the screens again: they are given back then too.
