@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
-import { SCREEN_SIZES, logIn, openHome, row } from './helpers';
+import { SCREEN_SIZES, logIn, openHome, row, shotsDir } from './helpers';
 
-const SHOTS = '/work/shots/i31';
+const SHOTS = shotsDir('accessibility');
 
 /** The serious and critical findings of axe-core on what the page shows now, one line each. */
 async function seriousFindings(page: Page): Promise<string[]> {

@@ -2,12 +2,12 @@ import type { Download, Page } from '@playwright/test';
 import { makePdf, makePng } from '../server/samples';
 import { callAction, logOn } from '../server/testing';
 import { expect, testWithData } from './fixtures';
-import { ANDROID_UA, logIn, row, SCREEN_SIZES } from './helpers';
+import { ANDROID_UA, logIn, row, SCREEN_SIZES, shotsDir } from './helpers';
 
 /** The whole app on a page that reaches its services, with a data folder of its own. */
 const test = testWithData('.harness');
 const IPHONE_UA = SCREEN_SIZES[1][2];
-const SHOTS = '/work/shots/i27-open';
+const SHOTS = shotsDir('activeDocuments');
 
 /**
  * What an active document tries once it runs: leave a mark in the app's

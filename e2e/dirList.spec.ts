@@ -3,9 +3,9 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import type { AppContext } from '../src/app/Starter';
 import { expect, testWithData } from './fixtures';
-import { action, logIn, openDialog, SCREEN_SIZES, toast } from './helpers';
+import { action, logIn, openDialog, SCREEN_SIZES, toast, shotsDir } from './helpers';
 
-const SHOTS = '/work/notes/shots/22';
+const SHOTS = shotsDir('dirList');
 
 /** The whole app on a page that reaches its services. */
 const test = testWithData('.harness');

@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import type { StandInServer } from '../server/index';
 import { test, expect } from './fixtures';
-import { action, logIn, row, SCREEN_SIZES, select, toast } from './helpers';
+import { action, logIn, row, SCREEN_SIZES, select, toast, shotsDir } from './helpers';
 
-const SHOTS = '/work/notes/shots/18';
+const SHOTS = shotsDir('downloads');
 const APP_DIR = 'pagoraMobile';
 
 /** The bytes of a file of the demo user's tree on the server. */

@@ -49,6 +49,9 @@ export async function select(page: Page, ...items: string[]): Promise<void> {
 /** A button of the action bar by its name. */
 export const action = (page: Page, name: string) => page.getByTestId('action-bar').getByRole('button', { name, exact: true });
 
+/** Where a spec saves the screenshots it takes for a person to look at (set SHOTS_DIR to move them). */
+export const shotsDir = (name: string) => `${process.env.SHOTS_DIR ?? 'test-results/shots'}/${name}`;
+
 export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 

@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
 import type { StandInServer } from '../server/index';
 import { test, expect } from './fixtures';
-import { logIn, SCREEN_SIZES } from './helpers';
+import { logIn, SCREEN_SIZES, shotsDir } from './helpers';
 
-const SHOTS = '/work/shots/i30';
+const SHOTS = shotsDir('linkManage');
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

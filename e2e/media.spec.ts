@@ -2,9 +2,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect, testWithData } from './fixtures';
-import { logIn, openDialog, SCREEN_SIZES } from './helpers';
+import { logIn, openDialog, SCREEN_SIZES, shotsDir } from './helpers';
 
-const SHOTS = '/work/notes/shots/22';
+const SHOTS = shotsDir('media');
 const ANDROID_UA = SCREEN_SIZES[0][2];
 
 const test = testWithData();

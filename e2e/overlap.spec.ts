@@ -2,9 +2,9 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Locator } from '@playwright/test';
 import { expect, testWithData } from './fixtures';
-import { SCREEN_SIZES, logIn, row, select } from './helpers';
+import { SCREEN_SIZES, logIn, row, select, shotsDir } from './helpers';
 
-const SHOTS = '/work/shots/i31';
+const SHOTS = shotsDir('overlap');
 const test = testWithData();
 
 /** Whether two boxes on the screen share any area. */
@@ -27,10 +27,13 @@ for (const [label, viewport, userAgent] of SCREEN_SIZES) {
       await logIn(page, data.server);
       await row(page, 'Long').click();
       await select(page, 'Note 01.txt');
-      await page.getByTestId('file-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
       const last = row(page, 'Note 30.txt');
       const fab = page.getByTestId('action-button');
-      await expect(last).toBeInViewport();
+      // The virtual list grows as it measures the rows it draws: scroll to its end until the last row is there.
+      await expect(async () => {
+        await page.getByTestId('file-list').evaluate((list) => (list.scrollTop = list.scrollHeight));
+        await expect(last).toBeInViewport({ timeout: 500 });
+      }).toPass();
       expect(await overlap(last.getByTestId('check-mark'), fab)).toBe(false);
       await page.screenshot({ path: `${SHOTS}/list-action-bar-${label}.png` });
 

@@ -2,9 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { readQr } from '../test/qrDecode';
 import type { StandInServer } from '../server/index';
 import { test, expect } from './fixtures';
-import { openHome, SCREEN_SIZES } from './helpers';
+import { openHome, SCREEN_SIZES, shotsDir } from './helpers';
 
-const SHOTS = '/work/shots/i30';
+const SHOTS = shotsDir('share');
 
 const HOME = '/collab/my/demo/';
 const row = (page: Page, name: string) => page.locator('.file-row').filter({ has: page.getByTestId('row-name').getByText(name, { exact: true }) });

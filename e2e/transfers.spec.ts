@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { test as base, expect } from '@playwright/test';
 import { startServer, type StandInServer } from '../server/index';
 import type { AppContext } from '../src/app/Starter';
-import { logIn, storedFiles } from './helpers';
+import { logIn, storedFiles, shotsDir } from './helpers';
 import { startOtherHost } from '../test/otherHost';
 
 /** The app's services, as the test page exposes them. */
@@ -30,7 +30,7 @@ const MIB = 1024 * 1024;
 const VIEWER_FAULT = 'MV/index.php';
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
-const SHOTS = '/work/notes/shots/15';
+const SHOTS = shotsDir('transfers');
 
 /** Lays a file of `size` random bytes into the demo user's root. */
 async function layFile(dataDir: string, name: string, size: number): Promise<void> {
