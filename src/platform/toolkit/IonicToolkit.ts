@@ -99,6 +99,9 @@ function giveScreensBackOnClose(doc: Document): void {
   doc.addEventListener('didDismiss', () => void giveScreensBack(doc));
 }
 
+/** Runs `then` at the page's next frame (at once where nothing draws). */
+const nextFrame = (then: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => then()) : then());
+
 export class IonicToolkit implements Toolkit {
   private busyWanted = false;
   private busyProgress: string | undefined;
@@ -309,14 +312,35 @@ export class IonicToolkit implements Toolkit {
     return this.busyWanted && this.dialogsOpen === 0;
   }
 
+  /** A new overlay waits for the next frame; a dialog opening meanwhile does not wait for it. */
+  private busyFramePending = false;
+
   /**
    * Brings the one overlay in line with the latest wish, one step at a time.
-   * A step never waits longer than BUSY_STEP_MS for the toolkit: its present
-   * or dismiss can stall for good when another window takes over the screen
-   * meanwhile (a document handed to a new tab), and an overlay that did not
-   * go by then is taken off the page.
+   * A wish taken back before the next frame (the start, with the log-on
+   * dialog right after it) makes no overlay.
    */
   private syncBusy(): void {
+    if (this.busyShowable() && !this.busy) {
+      if (this.busyFramePending) return;
+      this.busyFramePending = true;
+      nextFrame(() => {
+        this.busyFramePending = false;
+        this.busyStep();
+      });
+      return;
+    }
+    this.busyStep();
+  }
+
+  /**
+   * One step towards the latest wish, after the ones before it. A step never
+   * waits longer than BUSY_STEP_MS for the toolkit: its present or dismiss can
+   * stall for good when another window takes over the screen meanwhile (a
+   * document handed to a new tab), and an overlay that did not go by then is
+   * taken off the page.
+   */
+  private busyStep(): void {
     this.busySteps = this.busySteps.then(async () => {
       if (this.busyShowable() && !this.busy) {
         // Shown and taken down at once: a dialog that follows never waits for its animation.
