@@ -57,3 +57,30 @@ test('the connection method can be chosen before its select has loaded: a tap on
   await expect(dialog.locator('ion-input[data-field="UDID"]')).toBeVisible();
   await expect(dialog.locator('ion-select[data-field="connType"]')).toBeVisible();
 });
+
+test('the start makes no busy overlay that the log-on dialog takes down again', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { busyMade: number };
+    w.busyMade = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes) for (const node of change.addedNodes) if ((node as Element).tagName === 'ION-LOADING') w.busyMade++;
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto(server.url + '/');
+  await expect(page.locator('#loginPopup')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Account' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { busyMade: number }).busyMade)).toBe(0);
+});
+
+test('the log-on form shows the kept account and address, and a frequently used server chosen goes into the address', async ({ page, server }) => {
+  await page.addInitScript(() => localStorage.setItem('__PAGORA', JSON.stringify({ accu: 'kept', ipAddr: '10.0.0.7:8080', serverList: ['10.0.0.7:8080', '10.0.0.9:8080'] })));
+  await page.goto(server.url + '/');
+  const dialog = page.locator('#loginPopup');
+  await expect(dialog.getByRole('textbox', { name: 'Account' })).toHaveValue('kept');
+  const address = dialog.getByRole('textbox', { name: 'Server IP address' });
+  await expect(address).toHaveValue('10.0.0.7:8080');
+  // The select, once loaded: its own button is hidden under the part that takes the tap.
+  await dialog.locator('ion-select').filter({ has: page.getByRole('button', { name: 'Frequently used servers' }) }).click();
+  await page.locator('ion-popover ion-radio', { hasText: /^10\.0\.0\.9:8080$/ }).click();
+  await expect(address).toHaveValue('10.0.0.9:8080');
+});
