@@ -300,6 +300,8 @@ export class FileTransferStandIn {
   readonly downloads: Record<string, unknown>[] = [];
   /** Holds each upload back after its body is sent, until the test lets it end. */
   holdUploads: Promise<void> | undefined;
+  /** When set, a sent upload resolves with this record, whatever the server answered. */
+  forgedUploadReply: Record<string, unknown> | undefined;
 
   constructor(readonly bridge = new Bridge()) {}
 
@@ -396,6 +398,7 @@ export class FileTransferStandIn {
       throw ftError(8, 'Failed to connect to server.', { source: o.path, target: o.url });
     }
     await this.holdUploads;
+    if (this.forgedUploadReply) return this.bridge.carry(this.forgedUploadReply);
     if (res.status < 200 || res.status > 299) throw ftError(10, `HTTP ${res.status}`, { httpStatus: res.status, body: res.body.toString('utf8'), headers: res.headers, source: o.path, target: o.url });
     if (o.progress) report(total, true);
     return this.bridge.carry({ bytesSent: total, responseCode: String(res.status), response: res.body.toString('utf8'), headers: res.headers });

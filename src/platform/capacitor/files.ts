@@ -10,6 +10,7 @@ import type { FileSystem, FileWriter, FsEntry, FsFailure, Transfer, TransferFail
 import { TRANSFER_ERROR } from '../ports';
 import { failingWith } from '../web/files';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import { hasHeader } from './http';
 import { decodedLastName } from '../addresses';
 
 export { base64ToBytes, bytesToBase64 };
@@ -274,7 +275,7 @@ class NativeUpload extends NativeHandle<UploadResult> {
   protected async transfer(): Promise<UploadResult> {
     const { url, method, filePath, mimeType, headers = {}, fields, fileKey = 'file' } = this.req;
     const sent = { ...headers };
-    if (method === 'PUT' && !Object.keys(sent).some((h) => h.toLowerCase() === 'content-type')) sent['Content-Type'] = mimeType;
+    if (method === 'PUT' && !hasHeader(sent, 'content-type')) sent['Content-Type'] = mimeType;
     const reply = await this.plugin.uploadFile({
       url,
       path: filePath,
@@ -284,7 +285,10 @@ class NativeUpload extends NativeHandle<UploadResult> {
       chunkedMode: false,
       progress: true,
     });
-    return { status: Number(reply.responseCode), body: reply.response ?? '' };
+    // A reply without a success status is a failed upload, as a refused one is.
+    const status = Number(reply?.responseCode);
+    if (!(status >= 200 && status <= 299)) throw { data: { httpStatus: Number.isFinite(status) ? status : 0, message: `upload answered ${String(reply?.responseCode)}` } };
+    return { status, body: reply.response ?? '' };
   }
 
   protected async afterAbort(): Promise<void> {}

@@ -18,7 +18,7 @@ export function lowerCaseHeaders(headers: Record<string, string> | undefined): R
   return out;
 }
 
-const hasHeader = (headers: Record<string, string>, name: string) => Object.keys(headers).some((h) => h.toLowerCase() === name);
+export const hasHeader = (headers: Record<string, string>, name: string) => Object.keys(headers).some((h) => h.toLowerCase() === name);
 
 /**
  * The plugin's options for a request: text goes as it is, bytes as base64 the
@@ -88,6 +88,7 @@ export class NativeHttpClient implements HttpClient {
         const reason = /timed? ?out|timeout/i.test(`${e?.code ?? ''} ${e?.message ?? ''}`) ? 'timeout' : 'network';
         throw fail(reason, e?.message ?? 'network error');
       }
+      if (typeof res?.status !== 'number') throw fail('network', 'no answer');
       const headers = lowerCaseHeaders(res.headers);
       // An error reply is read as text (or parsed JSON): Android gives it so whatever was asked;
       // iOS gives it as base64 when bytes were asked, and nothing reads the body of a failed bytes request.

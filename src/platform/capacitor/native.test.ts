@@ -212,6 +212,21 @@ describe('native uploads and downloads', () => {
     await expect(handle.start()).rejects.toMatchObject(failure);
   });
 
+  it.each([
+    ['no response code', { bytesSent: 1000, response: '' }, 0],
+    ['a code that is not a number', { bytesSent: 1000, responseCode: 'OK', response: '' }, 0],
+    ['a refusal code', { bytesSent: 1000, responseCode: '500', response: '' }, 500],
+  ])('fails an upload whose result carries %s', async (_, reply, status) => {
+    const { address } = await deviceFile('x.bin', 1000);
+    native.ft.forgedUploadReply = reply;
+    try {
+      const handle = new CapacitorTransfer(new CapacitorFileSystem()).upload({ method: 'PUT', url: `${__PAGORA.serverDomaim}collab/my/demo/Photos/x.bin`, filePath: address, fileName: 'x.bin', mimeType: 'application/octet-stream' });
+      await expect(handle.start()).rejects.toMatchObject({ reason: 'status', status, code: TRANSFER_ERROR.CONNECTION });
+    } finally {
+      native.ft.forgedUploadReply = undefined;
+    }
+  });
+
   it('an abort that comes before the native call starts no native transfer', async () => {
     const { address } = await deviceFile('early.bin', 1000);
     const files = new CapacitorFileSystem();
