@@ -94,6 +94,9 @@ export class RecordingTunnel {
   }
   addToList(udid: string, name?: string) {
     this.listed.push({ udid, name });
-    return { UDID: udid, cName: name || `UDID${__PAGORA.TUTKList.length + 1}` };
+    // As the tunnel service does, the device list is put anew.
+    const device = { UDID: udid, cName: name || `UDID${__PAGORA.TUTKList.length + 1}` };
+    __PAGORA.TUTKList = [...__PAGORA.TUTKList, device];
+    return device;
   }
 }

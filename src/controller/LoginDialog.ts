@@ -243,6 +243,8 @@ export class LoginDialog {
       const udid = await pluginHelper.getUDIDByQRCode();
       const known = __PAGORA.TUTKList.find((d) => d.UDID === udid);
       this.form.UDID = known ? known.UDID : tunnel.addToList(udid).UDID;
+      // A new device puts a new list: the open dialog's choices follow it.
+      this.form.TUTKList = __PAGORA.TUTKList;
     } catch (reason) {
       await errHandler.popup(QR_FAIL_TITLE, reason);
     } finally {

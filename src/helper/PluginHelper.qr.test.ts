@@ -95,6 +95,7 @@ describe('the log-on dialog\'s QR icon', () => {
     expect(scanner.scans).toBe(1);
     expect(form.UDID).toBe(UDID);
     expect(tunnel.listed.map((d) => d.udid)).toContain(UDID);
+    expect(form.TUTKList.map((d) => d.UDID)).toContain(UDID);
     expect(client.toolkit.busy).toBe(false);
   });
 
