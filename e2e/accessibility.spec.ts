@@ -59,7 +59,8 @@ test.describe('in French', () => {
   test.use({ locale: 'fr-FR' });
 
   test('the controls are named from the French table', async ({ page, server }) => {
-    const fr = (JSON.parse(readFileSync('public/js/langTable/fr.json', 'utf8')) as [{ a11y: Record<string, string> }])[0].a11y;
+    const names = (lang: string) => (JSON.parse(readFileSync(`public/js/langTable/${lang}.json`, 'utf8')) as [{ a11y: Record<string, string> }])[0].a11y;
+    const [fr, en] = [names('fr'), names('en')];
     await page.goto(server.url + '/');
     await logIn(page, server);
     await expect(row(page, 'Welcome.txt')).toBeVisible();
@@ -68,6 +69,6 @@ test.describe('in French', () => {
     }
     await row(page, 'Welcome.txt').getByTestId('check-mark').click();
     await expect(page.getByRole('button', { name: fr.selectedActions.replace('{{n}}', '1'), exact: true })).toBeVisible();
-    for (const english of ['Grid', 'Refresh', 'Search', 'Select Welcome.txt']) await expect(page.getByRole('button', { name: english, exact: true })).toHaveCount(0);
+    for (const english of [en.gridView, en.refresh, en.search, en.select.replace('{{name}}', 'Welcome.txt')]) await expect(page.getByRole('button', { name: english, exact: true })).toHaveCount(0);
   });
 });

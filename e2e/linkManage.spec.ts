@@ -133,7 +133,9 @@ test.describe('share management', () => {
     await expect(toast(page, 'Operation failed, error code:serverBusy')).toBeVisible();
     await expect(alertBox(page)).toHaveCount(0);
     await expect(page.getByTestId('link-row')).toHaveCount(2);
+    const loads = server.control.requests('getExternalLinkList').length;
     await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => server.control.requests('getExternalLinkList').length).toBe(loads + 1);
     await expect(page.getByTestId('link-row')).toHaveCount(2);
   });
 });

@@ -40,7 +40,8 @@ for (const [label, viewport, userAgent] of SCREEN_SIZES) {
       await last.getByTestId('file-icon').click();
       const shownToast = page.locator('ion-toast .toast-wrapper');
       await expect(shownToast).toBeVisible();
-      await page.waitForTimeout(400);
+      // Measure once the toast has come to rest.
+      await shownToast.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
       expect(await overlap(shownToast, fab)).toBe(false);
       expect(await overlap(shownToast, page.getByTestId('action-bar'))).toBe(false);
       await page.screenshot({ path: `${SHOTS}/list-toast-${label}.png` });

@@ -15,7 +15,7 @@ import type { ControlHandlerMap } from './control';
 import type { ActionContext, ActionMap } from './dispatcher';
 import { contentTypeOf, type Route, sendBytes, sendFile, sendJson, sendRedirect } from './http';
 import { BytesReply, fail, sessionExpired } from './replies';
-import { makeEpub, makePdf, makePng } from './samples';
+import { escapeXml, makeEpub, makePdf, makePng } from './samples';
 import { isVirtualFile, listingMemory } from './seedListing';
 import type { ServerState } from './state';
 import { bodyCutOf, type BodyCut } from './faults';
@@ -250,8 +250,6 @@ export function createViewerRoute(state: ServerState): Route {
   };
 }
 
-const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
 /** A folder of an unpacked book: a page listing what lies directly in it, each entry a link. */
 function bookFolder(book: Book, folder: string): Answer {
   const names = new Set<string>();
@@ -262,8 +260,8 @@ function bookFolder(book: Book, folder: string): Answer {
     names.add(slash < 0 ? rest : rest.slice(0, slash + 1));
   }
   if (names.size === 0) return refused(404, 'notFound');
-  const title = escapeHtml('/' + folder);
-  const items = [...names].sort().map((name) => `<li><a href="./${escapeHtml(encodePath(name))}">${escapeHtml(name)}</a></li>`);
+  const title = escapeXml('/' + folder);
+  const items = [...names].sort().map((name) => `<li><a href="./${escapeXml(encodePath(name))}">${escapeXml(name)}</a></li>`);
   const page = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1><ul>${items.join('')}</ul></body></html>`;
   return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': INERT_PAGE_POLICY }, body: Buffer.from(page, 'utf8') };
 }

@@ -4,6 +4,8 @@
  * the server is sent 00:00:00 UTC of that date in Unix seconds.
  */
 
+import { localDayText, offsetDayText } from '../class/dayText';
+
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const pad = (n: number) => String(n).padStart(2, '0');
 const DAY_MS = 86_400_000;
@@ -40,8 +42,5 @@ export function dayToUnixSeconds(day: string): number {
  * shows as its date in the device's time zone. "" for an invalid date.
  */
 export function expiryDayOf(moment: Date): string {
-  const time = moment.getTime();
-  if (Number.isNaN(time)) return '';
-  if (time % DAY_MS !== 0) return calendarDay(moment);
-  return `${moment.getUTCFullYear()}-${pad(moment.getUTCMonth() + 1)}-${pad(moment.getUTCDate())}`;
+  return moment.getTime() % DAY_MS === 0 ? offsetDayText(moment, 0) : localDayText(moment);
 }

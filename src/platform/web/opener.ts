@@ -8,6 +8,7 @@
  * so a refused window cannot be told apart from an opened one.
  */
 import type { FileOpener, OpenFailure } from '../ports';
+import { lastName } from '../addresses';
 
 /** A blob address lives this long: long enough for the new tab to load it. */
 const BLOB_LIFETIME_MS = 60_000;
@@ -51,7 +52,6 @@ const realWindows: BrowserWindows = {
 
 const isWebAddress = (url: string) => /^https?:\/\//i.test(url);
 const failure = (message: string): OpenFailure => ({ message });
-const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
 export class WebFileOpener implements FileOpener {
   constructor(
@@ -82,12 +82,12 @@ export class WebFileOpener implements FileOpener {
    */
   private async showLocal(path: string, mimeType: string | undefined, name: string | undefined, features: string): Promise<void> {
     const file = await this.read(path);
-    const type = mimeType || this.typeOf(lastSegment(path));
+    const type = mimeType || this.typeOf(lastName(path));
     if (isInertType(type)) {
       this.windows.open(this.blobUrl(new Blob([file], { type })), '_blank', features);
       return;
     }
-    this.windows.save(this.blobUrl(new Blob([file], { type: DOWNLOAD_TYPE })), name || lastSegment(path));
+    this.windows.save(this.blobUrl(new Blob([file], { type: DOWNLOAD_TYPE })), name || lastName(path));
   }
 
   async open(path: string, mimeType?: string, name?: string): Promise<void> {

@@ -8,12 +8,12 @@ const INFLATE_PIECE = 16 * 1024;
 /**
  * The unpacked bytes of one entry from its packed bytes; throws
  * `RefusedArchive` as soon as it gives more than `size` bytes, or when it
- * ends with fewer.
+ * ends with fewer. A stored entry comes back as the very bytes it was given.
  */
 export function inflateEntry(packed: Uint8Array, method: number, size: number): Uint8Array {
   if (method === STORED) {
     if (packed.length !== size) throw new RefusedArchive('stored entry of another size');
-    return packed.slice();
+    return packed;
   }
   const out = new Uint8Array(size);
   let filled = 0;
