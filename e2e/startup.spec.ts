@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { logIn } from './helpers';
 
 test('starts in the document list inside the frame, with the English table', async ({ page, server }) => {
   await page.goto(server.url + '/');
@@ -83,4 +84,36 @@ test('the log-on form shows the kept account and address, and a frequently used 
   await dialog.locator('ion-select').filter({ has: page.getByRole('button', { name: 'Frequently used servers' }) }).click();
   await page.locator('ion-popover ion-radio', { hasText: /^10\.0\.0\.9:8080$/ }).click();
   await expect(address).toHaveValue('10.0.0.9:8080');
+});
+
+test('a fresh start shows the log-on dialog before the frame; the frame built behind it stays hidden from assistive technology until the log-on', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { frameBeforeDialog?: boolean };
+    document.addEventListener('ionModalWillPresent', () => (w.frameBeforeDialog ??= document.querySelector('ion-router-outlet') !== null), true);
+  });
+  await page.goto(server.url + '/');
+  await expect(page.locator('#loginPopup')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { frameBeforeDialog?: boolean }).frameBeforeDialog)).toBe(false);
+  // The frame comes behind the dialog, with its title bar, and no control of it is reachable while the dialog is open.
+  await expect(page.getByTestId('search-button')).toBeAttached();
+  await expect(page.locator('ion-router-outlet').first()).toHaveAttribute('aria-hidden', 'true');
+  await expect(page.getByRole('button', { name: 'Search' })).toHaveCount(0);
+  await logIn(page, server);
+  await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
+  await expect(page.getByTestId('row-name').first()).toBeVisible();
+});
+
+test('a start with a kept session builds the frame at once and opens no dialog', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await logIn(page, server);
+  await expect(page.getByTestId('row-name').first()).toBeVisible();
+  await page.addInitScript(() => {
+    const w = window as unknown as { dialogs: number };
+    w.dialogs = 0;
+    document.addEventListener('ionModalWillPresent', () => w.dialogs++, true);
+  });
+  await page.reload();
+  await expect(page.getByTestId('row-name').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { dialogs: number }).dialogs)).toBe(0);
 });

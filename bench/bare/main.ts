@@ -7,8 +7,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-// The app's own shell: the toolkit's root and its router outlet, nothing more.
-import App from '../../src/app/App.vue';
+// The toolkit's root and its router outlet, nothing more.
+import App from './Shell.vue';
 import LogOnPage from './LogOnPage.vue';
 
 const router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/', component: LogOnPage }] });

@@ -2,7 +2,7 @@
  * Composition root and the two run steps of start-up: the language table, then
  * the device flags.
  */
-import { markRaw } from 'vue';
+import { markRaw, type Ref } from 'vue';
 import { __PAGORA, defer } from '../class/Global';
 import type { Navigator, Ports } from '../platform/ports';
 import { Loc, lookup, type LangTable } from '../service/Loc';
@@ -65,7 +65,7 @@ export interface AppContext {
   /** The image slide show and the EPUB reader. */
   slideShow: ImageSlideViewer;
   reader: EpubViewer;
-  /** The root frame's controller, created when the frame is first built. */
+  /** The root frame's controller, created with the app's root component. */
   rootCtrl?: RootCtrl;
   /** The routed navigation, set up with the frame. */
   nav?: Navigator;
@@ -73,6 +73,8 @@ export interface AppContext {
   searchDialog?: SearchDialog;
   /** Settles once the frame has restored the saved record. */
   restored?: Promise<void>;
+  /** Whether the first screen is up (the log-on dialog shown, or a kept session back): the rest of the frame is built then. */
+  firstScreen?: Readonly<Ref<boolean>>;
 }
 
 /**

@@ -72,6 +72,10 @@ function closeTopOverlayOnBack(doc: Document): void {
   });
 }
 
+const OVERLAY_TAGS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading';
+/** The element that holds the screens, as the toolkit finds it. */
+const ROOT_SCREENS = 'ion-router-outlet, ion-nav, #ion-view-container-root';
+
 type ShownOverlay = HTMLElement & { presented?: boolean; showBackdrop?: boolean; focusTrap?: boolean; backdropBreakpoint?: number };
 
 /** An overlay shown now that hides the screens behind it from assistive technology, as the toolkit decides it. */
@@ -83,10 +87,15 @@ const hidesScreens = (overlay: ShownOverlay) =>
  * overlay that hides them is shown; tells whether it did.
  */
 function giveScreensBack(doc: Document): boolean {
-  if ([...doc.querySelectorAll<ShownOverlay>('ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading')].some(hidesScreens)) return false;
+  if ([...doc.querySelectorAll<ShownOverlay>(OVERLAY_TAGS)].some(hidesScreens)) return false;
   doc.body.classList.remove('backdrop-no-scroll');
-  doc.querySelector('ion-router-outlet, ion-nav, #ion-view-container-root')?.removeAttribute('aria-hidden');
+  doc.querySelector(ROOT_SCREENS)?.removeAttribute('aria-hidden');
   return true;
+}
+
+/** The screens built while a dialog is open are hidden from assistive technology with the others, as the toolkit does at its opening. */
+export function hideScreensBehindOverlay(doc: Document): void {
+  if ([...doc.querySelectorAll<ShownOverlay>(OVERLAY_TAGS)].some(hidesScreens)) doc.querySelector(ROOT_SCREENS)?.setAttribute('aria-hidden', 'true');
 }
 
 /**
