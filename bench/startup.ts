@@ -1,6 +1,7 @@
 /**
- * Start-up: the time from opening the page to the log-on dialog on screen with
- * the CPU slowed down four times (like a mid-range phone), the median of
+ * Start-up: the time from opening the page to the log-on dialog on screen (the
+ * first frame drawn with it) with the CPU slowed down four times (like a
+ * mid-range phone), the median of
  * several fresh starts, measured side by side with a bare Ionic Vue page that
  * shows the same dialog (bench/bare, built here from the project's own
  * dependencies); the gzip size of the JavaScript the app loads until then;
@@ -22,11 +23,17 @@ export const STARTUP_GOALS = { ratio: 1.0, startJsGzipKb: 200 };
 const RUNS = 7;
 export const CPU_SLOWDOWN = 4;
 const PHONE = { width: 412, height: 915 };
+/** What the page writes on its console once the frame is drawn. */
+const DRAWN = '__startupFrameDrawn';
 
 export interface StartupFigures {
+  /** Up to the first frame drawn with the dialog. */
   app: Median;
   bare: Median;
   ratio: number;
+  /** Up to the moment the dialog element starts to show, before that frame. */
+  appShown: Median;
+  bareShown: Median;
   jsGzipKb: number;
   jsFiles: number;
   bareJsGzipKb: number;
@@ -70,29 +77,29 @@ async function slowDown(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-/** Collects the JavaScript the page loads until `stop` is called. */
-function collectJs(page: Page): { stop: () => Promise<Buffer[]> } {
-  const js: Promise<Buffer | undefined>[] = [];
-  let open = true;
+/** Collects the JavaScript the page loads; `stop` answers the files of the addresses given. */
+function collectJs(page: Page): { stop: (addresses: readonly string[]) => Promise<Buffer[]> } {
+  const js: { url: string; body: Promise<Buffer | undefined> }[] = [];
   page.on('response', (response) => {
-    if (open && response.url().endsWith('.js') && response.ok()) js.push(response.body().catch(() => undefined));
+    if (response.url().endsWith('.js') && response.ok()) js.push({ url: response.url(), body: response.body().catch(() => undefined) });
   });
   return {
-    stop: async () => {
-      open = false;
-      return (await Promise.all(js)).filter((body): body is Buffer => body !== undefined);
+    stop: async (addresses) => {
+      const asked = js.filter((file) => addresses.includes(file.url));
+      return (await Promise.all(asked.map((file) => file.body))).filter((body): body is Buffer => body !== undefined);
     },
   };
 }
 
 /**
  * Notes, in the page's own clock (from the start of the navigation), the moment
- * the first element matching `selector` is in the page; with `overlay`, the
- * moment that toolkit overlay starts to show (built, and no longer hidden).
+ * the first element matching `selector` is in the page (with `overlay`, the
+ * moment that toolkit overlay starts to show: built, and no longer hidden), and
+ * the moment the first frame with it has been drawn: the page shows it then.
  */
 async function watchFor(page: Page, selector: string, overlay = false): Promise<void> {
-  await page.addInitScript(([wanted, isOverlay]) => {
-    const w = window as unknown as { __shownAt?: number };
+  await page.addInitScript(([wanted, isOverlay, drawnText]) => {
+    const w = window as unknown as { __shownAt?: number; __drawnAt?: number };
     const watcher = new MutationObserver(() => {
       const el = document.querySelector(wanted);
       if (!el || w.__shownAt !== undefined) return;
@@ -100,28 +107,53 @@ async function watchFor(page: Page, selector: string, overlay = false): Promise<
       if (isOverlay && (!el.classList.contains('hydrated') || el.classList.contains('overlay-hidden'))) return;
       w.__shownAt = performance.now();
       watcher.disconnect();
+      // The frame is drawn in the task that runs the frame callbacks: the next task comes after it.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__drawnAt = performance.now();
+          console.debug(drawnText);
+        }),
+      );
     });
     watcher.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
-  }, [selector, overlay] as const);
+  }, [selector, overlay, DRAWN] as const);
 }
 
-async function shownAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt !== undefined, undefined, { timeout: 30_000 });
-  return page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+/**
+ * Waits for the drawn frame, told by the page on its console: waiting by
+ * polling it would load the test tool's own script into the page in the middle
+ * of the start being measured.
+ */
+function drawnFrame(page: Page): Promise<unknown> {
+  return page.waitForEvent('console', { predicate: (message) => message.text() === DRAWN, timeout: 30_000 });
 }
 
-/** One fresh start up to the log-on dialog: its time in the page's own clock and the JavaScript loaded until then. */
-async function oneStart(browser: Browser, url: string): Promise<{ ms: number; js: Buffer[] }> {
+/** When the element was in the page (or its overlay started to show), when it was drawn, and the scripts asked for until then. */
+async function shownAt(page: Page): Promise<{ shown: number; drawn: number; scripts: string[] }> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __shownAt: number; __drawnAt: number };
+    const scripts = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime <= w.__drawnAt && new URL(entry.name).pathname.endsWith('.js'))
+      .map((entry) => entry.name);
+    return { shown: w.__shownAt, drawn: w.__drawnAt, scripts };
+  });
+}
+
+/** One fresh start up to the log-on dialog: its time in the page's own clock and the JavaScript asked for until then. */
+async function oneStart(browser: Browser, url: string): Promise<{ ms: number; shownMs: number; js: Buffer[] }> {
   const context = await browser.newContext({ viewport: PHONE });
   const page = await context.newPage();
   const js = collectJs(page);
   await watchFor(page, '#loginPopup', true);
   await slowDown(page);
+  const drawnNow = drawnFrame(page);
   await page.goto(url, { waitUntil: 'commit' });
-  const ms = await shownAt(page);
-  const bodies = await js.stop();
+  await drawnNow;
+  const { shown, drawn, scripts } = await shownAt(page);
+  const bodies = await js.stop(scripts);
   await context.close();
-  return { ms, js: bodies };
+  return { ms: drawn, shownMs: shown, js: bodies };
 }
 
 const gzipKb = (bodies: Buffer[]) => bodies.reduce((sum, body) => sum + gzipSync(body, { level: 9 }).length, 0) / 1024;
@@ -141,8 +173,10 @@ async function savedStart(browser: Browser, server: StandInServer): Promise<{ ms
   const page = await context.newPage();
   await watchFor(page, '[data-testid="row-name"]');
   await slowDown(page);
+  const drawnNow = drawnFrame(page);
   await page.goto(server.url + '/', { waitUntil: 'commit' });
-  const ms = await shownAt(page);
+  await drawnNow;
+  const ms = (await shownAt(page)).drawn;
   const timing = await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
@@ -165,20 +199,22 @@ export async function measureStartup(browser: Browser, server: StandInServer): P
     // One start of each first to warm the servers and the disk cache; they are not counted.
     await oneStart(browser, appUrl);
     const bareFirst = await oneStart(browser, bareUrl);
-    const app: { ms: number; js: Buffer[] }[] = [];
-    const bare: number[] = [];
+    const app: { ms: number; shownMs: number; js: Buffer[] }[] = [];
+    const bare: { ms: number; shownMs: number }[] = [];
     for (let i = 0; i < RUNS; i++) {
       app.push(await oneStart(browser, appUrl));
-      bare.push((await oneStart(browser, bareUrl)).ms);
+      bare.push(await oneStart(browser, bareUrl));
     }
     const saved: { ms: number; listingMs: number; before: string[] }[] = [];
     for (let i = 0; i < RUNS; i++) saved.push(await savedStart(browser, server));
     const appMedian = median(app.map((r) => r.ms));
-    const bareMedian = median(bare);
+    const bareMedian = median(bare.map((r) => r.ms));
     return {
       app: appMedian,
       bare: bareMedian,
       ratio: appMedian.medianMs / bareMedian.medianMs,
+      appShown: median(app.map((r) => r.shownMs)),
+      bareShown: median(bare.map((r) => r.shownMs)),
       jsGzipKb: gzipKb(app[0].js),
       jsFiles: app[0].js.length,
       bareJsGzipKb: gzipKb(bareFirst.js),
@@ -197,10 +233,14 @@ export function startupMissed(startup: StartupFigures): boolean[] {
 const runs = (m: Median) => `median ${m.medianMs.toFixed(0)} ms of ${m.runsMs.length} (${m.runsMs.map((ms) => ms.toFixed(0)).join(', ')})`;
 
 export function reportStartup(startup: StartupFigures): void {
-  console.log(`log-on dialog after opening the page, CPU slowed down ${CPU_SLOWDOWN}x:`);
+  console.log(`log-on dialog drawn after opening the page, CPU slowed down ${CPU_SLOWDOWN}x:`);
   console.log(`  the app:           ${runs(startup.app)}`);
   console.log(`  a bare Ionic page: ${runs(startup.bare)}`);
   console.log(`  ratio app / bare page: ${startup.ratio.toFixed(2)} (goal: at most ${STARTUP_GOALS.ratio.toFixed(1)})`);
+  const shownRatio = startup.appShown.medianMs / startup.bareShown.medianMs;
+  console.log(
+    `  the dialog element starting to show, a frame before: app median ${startup.appShown.medianMs.toFixed(0)} ms, bare page ${startup.bareShown.medianMs.toFixed(0)} ms, ratio ${shownRatio.toFixed(2)}`,
+  );
   console.log(
     `JavaScript loaded at start: ${startup.jsFiles} files, ${startup.jsGzipKb.toFixed(1)} KB gzip (goal: at most ${STARTUP_GOALS.startJsGzipKb} KB; the bare page: ${startup.bareJsGzipKb.toFixed(0)} KB)`,
   );

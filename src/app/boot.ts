@@ -4,7 +4,6 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import 'font-awesome/css/font-awesome.css';
 import '../theme.css';
 import App from './App.vue';
 import { config } from './config';
@@ -60,14 +59,15 @@ export async function bootApp(options: BootOptions = {}): Promise<AppContext> {
   const platform = await platformPorts(names);
   const ports = options.ports ? options.ports(platform) : platform;
   const { ctx, languageSignal } = createApp(ports, { pushSettings: options.pushSettings });
+  // The table is asked for first: it is on its way while the router and the app are made.
+  const tableLoaded = runLanguageStep(ctx, languageSignal);
+  void runDeviceStep(ctx, (grade) => document.documentElement.classList.add(`grade-${grade}`));
   names.busy = () => lookup(ctx.root.langTable, 'a11y.busy');
   const router = createAppRouter(ports.device.platform);
   const app = createVueApp(App)
     .use(IonicVue, { swipeBackEnabled: config.swipeBackEnabled, hardwareBackButton: true, mode: ports.device.platform === 'android' ? 'md' : 'ios' })
     .use(router)
     .provide(APP_CONTEXT, ctx);
-  const tableLoaded = runLanguageStep(ctx, languageSignal);
-  void runDeviceStep(ctx, (grade) => document.documentElement.classList.add(`grade-${grade}`));
   // The first screen shows texts of the table: built once it is there, it is built once, and the table's
   // arrival does not wait behind the building.
   await Promise.all([router.isReady(), tableLoaded]);

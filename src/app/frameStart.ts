@@ -13,6 +13,7 @@ import { IonicNavigator, type NavManager } from './IonicNavigator';
 import { RootCtrl } from '../controller/RootCtrl';
 import { SearchDialog } from '../controller/SearchDialog';
 import { hideScreensBehindOverlay } from '../platform/toolkit/IonicToolkit';
+import { loadIcons } from './icons';
 import type { AppContext } from './Starter';
 
 /** The first screen is up this long after the start at the latest: nothing waits for a dialog that does not come. */
@@ -60,6 +61,7 @@ export function startFrame(ctx: AppContext): Readonly<Ref<boolean>> {
 
   const frameWanted = ref(false);
   const buildFrame = () => {
+    void loadIcons();
     frameWanted.value = true;
     // Built behind an open dialog, the screens are hidden with the others.
     void nextTick(() => hideScreensBehindOverlay(document));
