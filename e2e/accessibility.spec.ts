@@ -21,6 +21,8 @@ async function fromMenu(page: Page, entry: string, title: string): Promise<void>
   await item.click();
   await expect(page.getByTestId('nav-title')).toHaveText(title);
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  // A menu that slid in has slid out again before the next entry is looked for.
+  await expect(page.locator('ion-menu.show-menu')).toHaveCount(0);
 }
 
 test.beforeEach(async ({ server }) => {
