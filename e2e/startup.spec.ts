@@ -1,3 +1,4 @@
+import type { Locator } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { logIn } from './helpers';
 
@@ -116,4 +117,18 @@ test('a start with a kept session builds the frame at once and opens no dialog',
   await expect(page.getByTestId('row-name').first()).toBeVisible();
   await expect(page.getByRole('button', { name: 'Search' })).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { dialogs: number }).dialogs)).toBe(0);
+});
+
+const iconFont = (icon: Locator) => icon.evaluate((element) => getComputedStyle(element).fontFamily);
+
+test('the icon font applies to the scan button of the tunnel form, the first screen', async ({ page, server }) => {
+  await page.addInitScript(() => localStorage.setItem('__PAGORA', JSON.stringify({ connType: 'UDID' })));
+  await page.goto(server.url + '/');
+  await expect.poll(() => iconFont(page.getByTestId('scan-udid').locator('i'))).toContain('FontAwesome');
+});
+
+test('the icon font applies to the frame built behind the log-on dialog', async ({ page, server }) => {
+  await page.goto(server.url + '/');
+  await logIn(page, server);
+  await expect.poll(() => iconFont(page.getByTestId('search-button').locator('i'))).toContain('FontAwesome');
 });
