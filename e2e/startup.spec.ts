@@ -1,6 +1,9 @@
 import type { Locator } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
-import { logIn } from './helpers';
+import { logIn, passwordOf, submitLogin } from './helpers';
+
+const settings = JSON.parse(readFileSync('server/settings.json', 'utf8')) as { tunnelDevices: string[] };
 
 test('starts in the document list inside the frame, with the English table', async ({ page, server }) => {
   await page.goto(server.url + '/');
@@ -131,4 +134,28 @@ test('the icon font applies to the frame built behind the log-on dialog', async 
   await page.goto(server.url + '/');
   await logIn(page, server);
   await expect.poll(() => iconFont(page.getByTestId('search-button').locator('i'))).toContain('FontAwesome');
+});
+
+test('a kept session through the tunnel: the frame is up within moments while the tunnel is still opening again', async ({ page, server }) => {
+  await server.control.reset();
+  await page.goto(server.url + '/');
+  const dialog = page.locator('#loginPopup');
+  await dialog.locator('ion-select[data-field="connType"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
+  await submitLogin(page, { acc: 'demo', pass: passwordOf('demo'), UDID: settings.tunnelDevices[0] });
+  await expect(page.getByTestId('row-name').first()).toBeVisible();
+  // After the reload the tunnel takes its time to open again (a phone gives up on it after 25 s).
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/__tunnel/start', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.reload();
+  await expect(page.getByTestId('nav-title')).toBeAttached();
+  await expect(page.getByTestId('side-menu')).toBeAttached();
+  await expect(dialog).toHaveCount(0);
+  release();
+  await expect(page.getByTestId('row-name').first()).toBeVisible();
+  await expect(dialog).toHaveCount(0);
 });

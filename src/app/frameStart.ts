@@ -57,15 +57,20 @@ export function startFrame(ctx: AppContext): Readonly<Ref<boolean>> {
     whenUp?.();
   };
   document.addEventListener('ionModalDidPresent', up, { once: true });
-  setTimeout(up, FIRST_SCREEN_LATEST_MS);
 
   const frameWanted = ref(false);
   const buildFrame = () => {
+    if (frameWanted.value) return;
     void loadIcons();
     frameWanted.value = true;
     // Built behind an open dialog, the screens are hidden with the others.
     void nextTick(() => hideScreensBehindOverlay(document));
   };
+  // Also while the record is still being restored (a tunnel slow to open again): the frame is there by then.
+  setTimeout(() => {
+    up();
+    buildFrame();
+  }, FIRST_SCREEN_LATEST_MS);
   void restored.then(
     () => {
       if (__PAGORA.SID !== '') up();
