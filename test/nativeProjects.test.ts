@@ -7,13 +7,12 @@ import plist, { type PlistObject } from 'plist';
 import { describe, expect, it } from 'vitest';
 import config from '../capacitor.config';
 import pkg from '../package.json';
-import { patchAppDelegate, patchInfoPlist, patchManifest } from '../scripts/phone-native.mjs';
+import { ANDROID_MAIN as MAIN, IOS_APP, patchAppDelegate, patchInfoPlist, patchManifest } from '../scripts/phone-native.mjs';
 import { ANDROID_ICON } from '../src/helper/GCMHelper2';
 
 const read = (path: string) => readFileSync(path, 'utf8');
-const MAIN = 'android/app/src/main';
 const manifest = read(`${MAIN}/AndroidManifest.xml`);
-const infoPlist = read('ios/App/App/Info.plist');
+const infoPlist = read(`${IOS_APP}/Info.plist`);
 const info = plist.parse(infoPlist) as PlistObject;
 
 /** The plugins package.json brings in, with the native sides each one has. */
@@ -72,7 +71,7 @@ describe('the native projects', () => {
     expect(new RegExp(`<color name="${colorName}">([^<]+)<`).exec(values)?.[1]).toBe(ANDROID_ICON.iconColor);
     expect(config.plugins?.FirebaseMessaging?.presentationOptions).toEqual(expect.arrayContaining(['badge', 'sound']));
     expect(info.UIBackgroundModes).toContain('remote-notification');
-    const delegate = read('ios/App/App/AppDelegate.swift');
+    const delegate = read(`${IOS_APP}/AppDelegate.swift`);
     expect(delegate).toMatch(/didRegisterForRemoteNotificationsWithDeviceToken[\s\S]*capacitorDidRegisterForRemoteNotifications/);
     expect(delegate).toMatch(/didFinishLaunchingWithOptions[^}]*setBadgeCount\(0\)/);
   });
@@ -95,16 +94,16 @@ describe('the native projects', () => {
   it('hold every native patch already (phone:sync leaves them as they are)', () => {
     expect(patchManifest(manifest)).toBe(manifest);
     expect(patchInfoPlist(infoPlist)).toBe(infoPlist);
-    const delegate = read('ios/App/App/AppDelegate.swift');
+    const delegate = read(`${IOS_APP}/AppDelegate.swift`);
     expect(patchAppDelegate(delegate)).toBe(delegate);
   });
 
-  const synced = existsSync(join(MAIN, 'assets/capacitor.plugins.json')) && existsSync('ios/App/App/capacitor.config.json');
+  const synced = existsSync(join(MAIN, 'assets/capacitor.plugins.json')) && existsSync(`${IOS_APP}/capacitor.config.json`);
   describe.runIf(synced)('after phone:sync', () => {
     it('carry the configuration and the plugin list into both projects', () => {
       const registered = (JSON.parse(read(`${MAIN}/assets/capacitor.plugins.json`)) as { pkg: string }[]).map((p) => p.pkg).sort();
       expect(registered).toEqual(plugins.filter((p) => p.android).map((p) => p.id).sort());
-      for (const copy of [`${MAIN}/assets/capacitor.config.json`, 'ios/App/App/capacitor.config.json']) {
+      for (const copy of [`${MAIN}/assets/capacitor.config.json`, `${IOS_APP}/capacitor.config.json`]) {
         const copied = JSON.parse(read(copy)) as typeof config;
         expect(copied.server?.cleartext, copy).toBe(true);
         expect(copied.android, copy).toEqual(config.android);
