@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSFER_ERROR } from '../ports';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 /** Stand-ins for the two plugins: a file table by URI and a download the test ends by hand. */
 const plugin = vi.hoisted(() => {
@@ -59,7 +60,7 @@ vi.mock('@capacitor/filesystem', () => ({
 }));
 vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: plugin.FileTransfer }));
 
-const { CapacitorFileSystem, CapacitorTransfer, base64ToBytes, bytesToBase64 } = await import('./files');
+const { CapacitorFileSystem, CapacitorTransfer } = await import('./files');
 
 beforeEach(() => {
   plugin.files.clear();

@@ -13,8 +13,6 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 import { hasHeader } from './http';
 import { decodedLastName } from '../addresses';
 
-export { base64ToBytes, bytesToBase64 };
-
 const DIRECTORIES: Record<WellKnownDir, Directory> = {
   // The app's own folder on the shared storage: writable without a permission on every Android
   // version, and reachable by the user over USB (Android 11 and later keep other apps out of it).
