@@ -218,7 +218,7 @@ abstract class NativeHandle<T> implements TransferHandle<T> {
       await listener.remove();
     }
     if (this.abortRequested) {
-      await this.afterAbort(value);
+      await this.afterAbort();
       throw aborted();
     }
     return value;
@@ -226,7 +226,7 @@ abstract class NativeHandle<T> implements TransferHandle<T> {
 
   protected abstract transfer(): Promise<T>;
   /** What is left of a transfer that ended, done or failed, after its abort. */
-  protected abstract afterAbort(value?: T): Promise<void>;
+  protected abstract afterAbort(): Promise<void>;
 }
 
 /** A native download, streamed to disk by the plugin; a download that ends (or fails) after its abort leaves no file. */
