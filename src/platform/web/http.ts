@@ -24,10 +24,13 @@ export const MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
 class ReplyTooLarge extends Error {}
 
-/** The body's bytes, refused past `MAX_REPLY_BYTES` by its announced length or as it arrives. */
+/** The body's bytes, refused past `MAX_REPLY_BYTES` by its announced length or as it arrives; a refused body is read no further. */
 async function readBytes(res: Response): Promise<Uint8Array> {
   const announced = Number(res.headers.get('content-length') ?? NaN);
-  if (announced > MAX_REPLY_BYTES) throw new ReplyTooLarge();
+  if (announced > MAX_REPLY_BYTES) {
+    void res.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLarge();
+  }
   const reader = res.body?.getReader();
   if (!reader) return new Uint8Array(0);
   const pieces: Uint8Array[] = [];
@@ -100,10 +103,7 @@ export class FetchHttpClient implements HttpClient {
       try {
         data = await readBody(res, req.responseType);
       } catch (err) {
-        if (err instanceof ReplyTooLarge) {
-          void res.body?.cancel().catch(() => undefined);
-          throw fail('network', 'reply too large', res.status, replyHeaders);
-        }
+        if (err instanceof ReplyTooLarge) throw fail('network', 'reply too large', res.status, replyHeaders);
         throw fail(timedOut ? 'timeout' : 'network', 'reply cut off', res.status, replyHeaders);
       }
       if (res.status < 200 || res.status > 299) throw fail('status', res.statusText || String(res.status), res.status, replyHeaders, data);
