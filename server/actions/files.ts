@@ -354,6 +354,13 @@ function accountOf(input: Record<string, unknown>): string {
   return input.account;
 }
 
+/** The place on disk of the control input's `field`, a path below the root of its `account`: null when it leaves the account. */
+function insideAccount(input: Record<string, unknown>, state: ServerState, field: 'folder' | 'file'): { root: string; at: string | null } {
+  const root = state.store.userRoot(accountOf(input));
+  const relative = input[field];
+  return { root, at: resolveInside(root, typeof relative === 'string' ? relative : '') };
+}
+
 export const control: ControlHandlerMap = {
   /** Sets an account's quota in bytes; answers the remaining quota. */
   setQuota: (input, state) => {
@@ -365,7 +372,7 @@ export const control: ControlHandlerMap = {
   logs: (_input, state) => filesMemory(state).logs,
   /** The names in a folder of an account's tree (folders with a final "/"), sorted; `folder` is below the account's root. */
   folderEntries: async (input, state) => {
-    const folder = resolveInside(state.store.userRoot(accountOf(input)), typeof input.folder === 'string' ? input.folder : '');
+    const folder = insideAccount(input, state, 'folder').at;
     if (folder === null) throw new Error('folder must stay inside the account');
     const entries = await readdir(folder, { withFileTypes: true });
     return entries.map((e) => e.name + (e.isDirectory() ? '/' : '')).sort();
@@ -375,15 +382,15 @@ export const control: ControlHandlerMap = {
    * content as `text` or as `base64`; folders on the way are made.
    */
   putFile: async (input, state) => {
-    const file = resolveInside(state.store.userRoot(accountOf(input)), typeof input.file === 'string' ? input.file : '');
-    if (file === null || file === state.store.userRoot(accountOf(input))) throw new Error('file must name a file inside the account');
+    const { root, at: file } = insideAccount(input, state, 'file');
+    if (file === null || file === root) throw new Error('file must name a file inside the account');
     const content = typeof input.base64 === 'string' ? Buffer.from(input.base64, 'base64') : Buffer.from(String(input.text ?? ''), 'utf8');
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, content);
   },
   /** The bytes of a file of an account's tree, base64; `file` is below the account's root. */
   fileContent: async (input, state) => {
-    const file = resolveInside(state.store.userRoot(accountOf(input)), typeof input.file === 'string' ? input.file : '');
+    const file = insideAccount(input, state, 'file').at;
     if (file === null) throw new Error('file must stay inside the account');
     return (await readFile(file)).toString('base64');
   },
