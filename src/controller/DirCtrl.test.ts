@@ -98,6 +98,15 @@ describe('reading the app folder', () => {
     await expect.poll(() => s.toolkit.busy).toBe(false);
   });
 
+  it('looks the app folder up once a reading', async () => {
+    const s = setup();
+    s.lay('a.png', 'Book.epub');
+    const roots: string[] = [];
+    s.files.failWhen = (op, address) => void (op === 'root' && roots.push(address));
+    await s.ctrl.init();
+    expect([roots, s.file('Book.epub').epubPath]).toEqual([['external', 'data'], BOOKS + 'Book/']);
+  });
+
   it('says the folder is empty when it holds only folders', async () => {
     const s = setup();
     s.lay('mCover/a.png');

@@ -136,7 +136,7 @@ export class DirCtrl {
     toolkit.showBusy();
     try {
       const app = await fileSystemHelper.getAppPublicDir();
-      const places: DevicePlaces = { files: this.deps.files, booksDir: (await fileSystemHelper.getBooksDir()).path };
+      const places: DevicePlaces = { files: this.deps.files, booksDir: (await fileSystemHelper.getBooksDir(app)).path };
       // Folders stay out, and so do hidden files (a download under way is written under a hidden name).
       const entries = (await fileSystemHelper.readEntriesFromDir(app)).filter((e) => !e.isDirectory && !e.name.startsWith('.'));
       const facts = await fileSystemHelper.entryArrToFileAry(entries);

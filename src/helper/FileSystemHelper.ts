@@ -101,10 +101,11 @@ export class FileSystemHelper {
   /**
    * The app's private folder: on iOS the app folder; elsewhere `dirName` under
    * the app's persistent storage (the app folder itself when `storageInExtra`
-   * is false). Looked up after the app folder, whose failures it shares.
+   * is false). Looked up after the app folder, whose failures it shares;
+   * `app`: the app folder found already by the caller.
    */
-  private async findPrivateDir(): Promise<FsEntry> {
-    const app = await this.getAppPublicDir();
+  private async findPrivateDir(app?: FsEntry): Promise<FsEntry> {
+    app ??= await this.getAppPublicDir();
     if (this.deps.device.platform === 'ios' || !__PAGORA.storageInExtra) return app;
     const { files } = this.deps;
     const base = await files.root('data').catch(() => {
@@ -118,9 +119,9 @@ export class FileSystemHelper {
     return this.deps.files.dir((await this.findPrivateDir()).path, PREVIEW_DIR);
   }
 
-  /** The folder of the unpacked books, created when missing. */
-  async getBooksDir(): Promise<FsEntry> {
-    return this.deps.files.dir((await this.findPrivateDir()).path, BOOKS_DIR);
+  /** The folder of the unpacked books, created when missing; `app`: the app folder, when the caller has looked it up. */
+  async getBooksDir(app?: FsEntry): Promise<FsEntry> {
+    return this.deps.files.dir((await this.findPrivateDir(app)).path, BOOKS_DIR);
   }
 
   /** The sum of the sizes of the files directly in the preview cache. */
