@@ -21,7 +21,7 @@ export const BOOKS_DIR = 'epubBooks';
 /** Hidden folders made at every lookup of the app folder; nothing is stored in them. */
 export const HIDDEN_DIRS = ['.mCover', '.mIcon'] as const;
 /** The folders the app makes in the app folder: never a name for a file of its own. */
-export const APP_FOLDERS: readonly string[] = ['mIcon', 'mCover', 'epubBooks', PREVIEW_DIR, ...HIDDEN_DIRS];
+export const APP_FOLDERS: readonly string[] = ['mIcon', 'mCover', BOOKS_DIR, PREVIEW_DIR, ...HIDDEN_DIRS];
 
 /** Fixed dialog titles, the same in every language. */
 export const TITLE_ERROR = '發生錯誤';
