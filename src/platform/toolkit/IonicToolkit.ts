@@ -42,11 +42,6 @@ interface BackButtonDetail {
   register(priority: number, handler: () => void): void;
 }
 
-/**
- * A back press with a dialog, popover or modal open closes the topmost one and
- * does nothing else, also for those a tap beside them does not close (the
- * toolkit already closes the others itself).
- */
 /** The topmost dialog, popover or modal, unless the toolkit closes it itself (one a tap beside it closes). */
 function topOverlayToClose(doc: Document): ClosableOverlay | undefined {
   // Overlays leave the page once closed; the last one is the topmost, or the one about to show.
@@ -54,6 +49,11 @@ function topOverlayToClose(doc: Document): ClosableOverlay | undefined {
   return !top || (top.backdropDismiss && top.presented) ? undefined : top;
 }
 
+/**
+ * A back press with a dialog, popover or modal open closes the topmost one and
+ * does nothing else, also for those a tap beside them does not close (the
+ * toolkit already closes the others itself).
+ */
 function closeTopOverlayOnBack(doc: Document): void {
   // Escape in a desktop browser does to the topmost dialog what the back button does.
   doc.addEventListener('keydown', (event) => {
@@ -72,7 +72,8 @@ function closeTopOverlayOnBack(doc: Document): void {
   });
 }
 
-const OVERLAY_TAGS = 'ion-alert, ion-modal, ion-popover, ion-action-sheet, ion-loading';
+/** Every overlay, the busy one too. */
+const OVERLAY_TAGS = `${CLOSABLE_OVERLAYS}, ion-loading`;
 /** The element that holds the screens, as the toolkit finds it. */
 const ROOT_SCREENS = 'ion-router-outlet, ion-nav, #ion-view-container-root';
 
@@ -82,12 +83,15 @@ type ShownOverlay = HTMLElement & { presented?: boolean; showBackdrop?: boolean;
 const hidesScreens = (overlay: ShownOverlay) =>
   overlay.presented === true && overlay.focusTrap !== false && overlay.showBackdrop !== false && !((overlay.backdropBreakpoint ?? 0) > 0);
 
+/** Whether an overlay shown now hides the screens. */
+const screensHidden = (doc: Document) => [...doc.querySelectorAll<ShownOverlay>(OVERLAY_TAGS)].some(hidesScreens);
+
 /**
  * Gives the screens back to assistive technology and scrolling when no
  * overlay that hides them is shown; tells whether it did.
  */
 function giveScreensBack(doc: Document): boolean {
-  if ([...doc.querySelectorAll<ShownOverlay>(OVERLAY_TAGS)].some(hidesScreens)) return false;
+  if (screensHidden(doc)) return false;
   doc.body.classList.remove('backdrop-no-scroll');
   doc.querySelector(ROOT_SCREENS)?.removeAttribute('aria-hidden');
   return true;
@@ -95,7 +99,7 @@ function giveScreensBack(doc: Document): boolean {
 
 /** The screens built while a dialog is open are hidden from assistive technology with the others, as the toolkit does at its opening. */
 export function hideScreensBehindOverlay(doc: Document): void {
-  if ([...doc.querySelectorAll<ShownOverlay>(OVERLAY_TAGS)].some(hidesScreens)) doc.querySelector(ROOT_SCREENS)?.setAttribute('aria-hidden', 'true');
+  if (screensHidden(doc)) doc.querySelector(ROOT_SCREENS)?.setAttribute('aria-hidden', 'true');
 }
 
 /**
