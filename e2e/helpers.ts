@@ -6,17 +6,23 @@ import { expect } from './fixtures';
 /** An account's password, read from the stand-in server's settings. */
 export { passwordOf };
 
-/** Fills fields of the open log-on dialog and taps "Log on". */
-export async function submitLogin(page: Page, fields: Record<string, string>): Promise<void> {
-  const dialog = page.locator('#loginPopup');
-  await expect(dialog).toBeVisible();
-  const input = (name: string) => dialog.locator(`ion-input[data-field="${name}"] input`);
+/** A text field of the log-on dialog by its form field's name. */
+export const loginField = (page: Page, name: string) => page.locator(`#loginPopup ion-input[data-field="${name}"] input`);
+
+/** Fills fields of the open log-on dialog, in their order. */
+export async function fillLogin(page: Page, fields: Record<string, string>): Promise<void> {
+  await expect(page.locator('#loginPopup')).toBeVisible();
   // The dialog moves the focus to its first field once it has slid in: fill until every field holds its value.
   await expect(async () => {
-    for (const [name, value] of Object.entries(fields)) await input(name).fill(value);
-    for (const [name, value] of Object.entries(fields)) await expect(input(name)).toHaveValue(value, { timeout: 200 });
+    for (const [name, value] of Object.entries(fields)) await loginField(page, name).fill(value);
+    for (const [name, value] of Object.entries(fields)) await expect(loginField(page, name)).toHaveValue(value, { timeout: 200 });
   }).toPass();
-  await dialog.locator('.pagora-popup-button').first().click();
+}
+
+/** Fills fields of the open log-on dialog and taps "Log on". */
+export async function submitLogin(page: Page, fields: Record<string, string>): Promise<void> {
+  await fillLogin(page, fields);
+  await page.locator('#loginPopup .pagora-popup-button').first().click();
 }
 
 /** Logs on through the app's log-on dialog (already open or about to open), by the server's address. */
@@ -68,10 +74,15 @@ export async function scanFromLoginDialog(page: Page, server: StandInServer): Pr
   await page.goto(server.url + '/');
   const dialog = page.locator('#loginPopup');
   await expect(dialog).toBeVisible();
-  await dialog.locator('ion-select[data-field="connType"]').click();
-  await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
+  await chooseTunnel(page);
   await page.getByRole('button', { name: 'Scan QR code' }).click();
   return dialog;
+}
+
+/** Chooses the tunnel (UDID) as the log-on dialog's connection method, once its select has loaded. */
+export async function chooseTunnel(page: Page): Promise<void> {
+  await page.locator('#loginPopup ion-select[data-field="connType"]').click();
+  await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
 }
 
 /** Every file below the app folder in the origin's private storage, with its size. */

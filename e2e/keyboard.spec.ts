@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { openHome, passwordOf } from './helpers';
+import { fillLogin, loginField, openHome, passwordOf } from './helpers';
 
 test.beforeEach(async ({ server }) => {
   await server.control.reset();
@@ -7,15 +7,9 @@ test.beforeEach(async ({ server }) => {
 
 test('Enter in the last field of the log-on dialog logs on', async ({ page, server }) => {
   await page.goto(server.url + '/');
-  const dialog = page.locator('#loginPopup');
-  await expect(dialog).toBeVisible();
-  const field = (name: string) => dialog.locator(`ion-input[data-field="${name}"] input`);
-  await expect(async () => {
-    for (const [name, value] of [['acc', 'demo'], ['pass', passwordOf('demo')], ['ipAddr', server.address]] as const) await field(name).fill(value);
-    await expect(field('ipAddr')).toHaveValue(server.address, { timeout: 200 });
-  }).toPass();
-  await field('ipAddr').press('Enter');
-  await expect(dialog).toHaveCount(0);
+  await fillLogin(page, { acc: 'demo', pass: passwordOf('demo'), ipAddr: server.address });
+  await loginField(page, 'ipAddr').press('Enter');
+  await expect(page.locator('#loginPopup')).toHaveCount(0);
   await expect(page.getByTestId('nav-title')).toHaveText('demo');
 });
 

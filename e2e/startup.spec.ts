@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { test, expect } from './fixtures';
-import { logIn, passwordOf, submitLogin } from './helpers';
+import { chooseTunnel, logIn, passwordOf, submitLogin } from './helpers';
 
 const settings = JSON.parse(readFileSync('server/settings.json', 'utf8')) as { tunnelDevices: string[] };
 
@@ -140,8 +140,7 @@ test('a kept session through the tunnel: the frame is up within moments while th
   await server.control.reset();
   await page.goto(server.url + '/');
   const dialog = page.locator('#loginPopup');
-  await dialog.locator('ion-select[data-field="connType"]').click();
-  await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
+  await chooseTunnel(page);
   await submitLogin(page, { acc: 'demo', pass: passwordOf('demo'), UDID: settings.tunnelDevices[0] });
   await expect(page.getByTestId('row-name').first()).toBeVisible();
   // After the reload the tunnel takes its time to open again (a phone gives up on it after 25 s).

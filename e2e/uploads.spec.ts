@@ -4,7 +4,7 @@ import type { StandInServer } from '../server/index';
 import { makePng } from '../server/samples';
 import { test, expect } from './fixtures';
 import { readFileSync } from 'node:fs';
-import { logIn, passwordOf, submitLogin } from './helpers';
+import { chooseTunnel, logIn, passwordOf, submitLogin } from './helpers';
 import { startOtherHost } from '../test/otherHost';
 
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -98,8 +98,7 @@ for (const [platform, userAgent] of [
     test('through the tunnel, a picture is uploaded into the current folder', async ({ page, server }) => {
       const [udid] = (JSON.parse(readFileSync('server/settings.json', 'utf8')) as { tunnelDevices: string[] }).tunnelDevices;
       await page.goto(server.url + '/');
-      await page.locator('#loginPopup ion-select[data-field="connType"]').click();
-      await page.locator('ion-popover ion-radio', { hasText: /^UDID$/ }).click();
+      await chooseTunnel(page);
       await submitLogin(page, { acc: 'demo', pass: passwordOf('demo'), UDID: udid });
       await expect(row(page, 'Welcome.txt')).toBeVisible();
       const shot = picture('Tunnel.png', 5);
