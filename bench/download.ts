@@ -24,6 +24,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import type { AppContext } from '../src/app/Starter';
 import { startServer, type StandInServer } from '../server/index';
 import { passwordOf } from '../server/testing';
+import { median } from './page';
 
 const MIB = 1024 * 1024;
 const SIZES_MIB = [20, 200] as const;
@@ -154,8 +155,6 @@ async function appSeconds(page: Page, name: string, bytes: number): Promise<numb
   if (result.size !== bytes) throw new Error(`the app wrote ${result.size} of ${bytes} bytes`);
   return result.seconds;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function logOn(page: Page, server: StandInServer): Promise<void> {
   await page.goto(server.url + '/app.html');

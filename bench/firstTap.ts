@@ -11,6 +11,7 @@ import type { Browser, Page } from '@playwright/test';
 import type { StandInServer } from '../server/index';
 import { logIn } from './appLogin';
 import { CPU_SLOWDOWN } from './startup';
+import { median } from './page';
 
 const RUNS = 5;
 const ANDROID_PHONE = {
@@ -99,8 +100,6 @@ async function uploadTap(browser: Browser, server: StandInServer, run: number): 
   await page.context().close();
   return ms;
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function measureFirstTaps(browser: Browser, server: StandInServer): Promise<FirstTaps> {
   const doc: number[] = [];

@@ -1,4 +1,4 @@
-/** The long-task watch the browser benchmarks share. */
+/** The long-task watch the browser benchmarks share, and the median they report. */
 import type { Page } from '@playwright/test';
 
 export interface BenchWindow {
@@ -30,3 +30,6 @@ export async function watchLongTasks(page: Page): Promise<void> {
     w.__longTasks = 0;
   });
 }
+
+/** The middle value of a benchmark's runs (the upper one of an even count). */
+export const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

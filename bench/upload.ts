@@ -28,6 +28,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { startServer, type StandInServer } from '../server/index';
 import { passwordOf } from '../server/testing';
 import { logIn } from './appLogin';
+import { median } from './page';
 
 const MIB = 1024 * 1024;
 const SIZES_MIB = [20, 200] as const;
@@ -170,8 +171,6 @@ const LABELS: Record<Kind, string> = {
   bareFile: "browser's own PUT of the File",
   bareSlice: "browser's own PUT of a slice",
 };
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Runs the measurement; answers whether every goal was met. */
 export async function runUploadBench(): Promise<boolean> {
